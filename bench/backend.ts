@@ -1,0 +1,196 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { WebSocket } from 'ws';
+
+import { spawnServer } from '../server/testing/spawnServer';
+import { LocalDatabase, type SocketLike } from '../src/platform/local/LocalDatabase';
+import type { TreeValue } from '../src/platform/tree';
+
+const ADMIN = 'bench-admin-secret';
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function signUp(url: string, i: number): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(`${url}/auth/signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: `rider${i}.${Date.now()}@bench.mx`, password: 'bench-password' }),
+  });
+  if (!res.ok) throw new Error(`sign-up failed: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { uid: string; idToken: string };
+}
+
+function client(url: string, token: string): LocalDatabase {
+  return new LocalDatabase({
+    url: url.replace(/^http/, 'ws') + '/ws',
+    tokens: { getIdToken: async () => token, onTokenChange: () => () => {} },
+    createSocket: (address) => new WebSocket(address) as unknown as SocketLike,
+  });
+}
+
+/** Acknowledged writes per second: riders pipelining position writes into their own records. */
+async function writeThroughput(url: string): Promise<number> {
+  const riders = await Promise.all([0, 1, 2, 3].map((i) => signUp(url, 100 + i)));
+  const sockets = await Promise.all(
+    riders.map(
+      (rider) =>
+        new Promise<WebSocket>((resolve) => {
+          const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+          ws.once('open', () => {
+            ws.send(JSON.stringify({ t: 'auth', token: rider.idToken }));
+            resolve(ws);
+          });
+        }),
+    ),
+  );
+  const durationMs = 3000;
+  const window = 64;
+  let acked = 0;
+  let failed = 0;
+  const end = performance.now() + durationMs;
+  await Promise.all(
+    sockets.map((ws, i) => {
+      const uid = riders[i].uid;
+      let wid = 0;
+      let inFlight = 0;
+      return new Promise<void>((resolve) => {
+        const sendOne = () => {
+          wid++;
+          inFlight++;
+          ws.send(
+            JSON.stringify({
+              t: 'write',
+              wid,
+              writes: [
+                {
+                  path: `users/${uid}/location`,
+                  value: { lat: 19.4 + wid * 1e-6, lng: -99.1, lastTime: wid },
+                },
+              ],
+            }),
+          );
+        };
+        ws.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { t: string };
+          if (message.t !== 'ack' && message.t !== 'nack') return;
+          inFlight--;
+          if (message.t === 'ack') acked++;
+          else failed++;
+          if (performance.now() < end) sendOne();
+          else if (inFlight === 0) resolve();
+        });
+        for (let k = 0; k < window; k++) sendOne();
+      });
+    }),
+  );
+  for (const ws of sockets) ws.close();
+  if (failed > 0) throw new Error(`${failed} writes were refused`);
+  return acked / (durationMs / 1000);
+}
+
+/** Delivery latency of convoy positions: 21 riders each writing every 500 ms, seen by the 20 others. */
+async function convoyLatency(url: string): Promise<{ p50: number; p99: number; samples: number }> {
+  const riders = await Promise.all(Array.from({ length: 21 }, (_, i) => signUp(url, i)));
+  const leader = riders[0];
+  const participants: Record<string, TreeValue> = {};
+  const members: Record<string, boolean> = {};
+  riders.forEach((rider, i) => {
+    participants[`p${String(i).padStart(2, '0')}`] =
+      i === 0
+        ? { uid: rider.uid, leader: true, coords: { lat: 19.4, lng: -99.1 } }
+        : { uid: rider.uid, name: `Rider ${i}`, accepted: true };
+    if (i > 0) members[rider.uid] = true;
+  });
+  const leaderDb = client(url, leader.idToken);
+  const convoy = leaderDb.push('caravanas', {
+    creator: leader.uid,
+    origin: { lat: 19.4, lng: -99.1 },
+    destination: { lat: 19.0, lng: -98.2 },
+    members,
+    participants,
+  });
+  await convoy.done;
+  const dbs = [leaderDb, ...riders.slice(1).map((rider) => client(url, rider.idToken))];
+  const latencies: number[] = [];
+  let measuring = false;
+  const ready: Promise<void>[] = [];
+  dbs.forEach((db, i) => {
+    const own = `p${String(i).padStart(2, '0')}`;
+    ready.push(
+      new Promise((resolve) => {
+        db.watchList(`caravanas/${convoy.key}/participants`, {
+          loaded: () => resolve(),
+          changed: (key, value) => {
+            if (!measuring || key === own) return;
+            const sent = (value as { coords?: { sentAt?: number } }).coords?.sentAt;
+            if (typeof sent === 'number') latencies.push(performance.now() - sent);
+          },
+        });
+      }),
+    );
+  });
+  await Promise.all(ready);
+  measuring = true;
+  const timers = dbs.map((db, i) => {
+    const own = `p${String(i).padStart(2, '0')}`;
+    let n = 0;
+    const start = setTimeout(
+      () => {
+        timer.ref = setInterval(() => {
+          n++;
+          void db.set(`caravanas/${convoy.key}/participants/${own}/coords`, {
+            lat: 19.4 + n * 1e-5,
+            lng: -99.1,
+            sentAt: performance.now(),
+          });
+        }, 500);
+      },
+      (i * 500) / 21,
+    );
+    const timer: { start: ReturnType<typeof setTimeout>; ref?: ReturnType<typeof setInterval> } = {
+      start,
+    };
+    return timer;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 10_000));
+  measuring = false;
+  for (const t of timers) {
+    clearTimeout(t.start);
+    if (t.ref) clearInterval(t.ref);
+  }
+  for (const db of dbs) db.close();
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    samples: latencies.length,
+  };
+}
+
+export async function benchBackend(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-'));
+  const server = await spawnServer({
+    VELKARO_DATA_DIR: dataDir,
+    VELKARO_SEED: '0',
+    VELKARO_ADMIN_SECRET: ADMIN,
+  });
+  try {
+    console.log('Local backend on loopback (server in its own process)');
+    const rate = await writeThroughput(server.url);
+    console.log(`  acknowledged writes per second: ${Math.round(rate)}  (goal: at least 5000)`);
+    const convoy = await convoyLatency(server.url);
+    console.log(
+      `  21-rider convoy, positions every 500 ms: delivery p50 ${convoy.p50.toFixed(2)} ms, ` +
+        `p99 ${convoy.p99.toFixed(2)} ms over ${convoy.samples} deliveries  (goal: p99 under 25 ms)`,
+    );
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,145 @@
+import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
+import pluginVue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+// Libraries only the views, the composition root and the adapters may touch.
+const frameworkImports = [
+  { regex: '^(vue|vue-router)$|^@vue/', message: 'Only views and src/app/ import Vue.' },
+  { regex: '^@ionic/', message: 'Only views and src/app/ import Ionic.' },
+  { regex: '^maplibre-gl(/|$)', message: 'Use the MapView port.' },
+  { regex: '^@capacitor(-community)?/', message: 'Use a platform port.' },
+  { regex: '^firebase(/|$)', message: 'Use the cloud ports.' },
+];
+
+const adapterFolders = (folders) => ({
+  regex: `^(@/platform/|(\\.\\./)+platform/|\\./)(${folders.join('|')})(/|$)`,
+  message: 'Adapters are built by the composition root (src/app/); depend on the port instead.',
+});
+
+const allAdapters = ['capacitor', 'maplibre', 'firebase', 'local', 'memory'];
+
+// Controllers, services, widget logic, data and the ports themselves.
+const portSide = [
+  'src/services/**/*.ts',
+  'src/screens/**/*.ts',
+  'src/components/**/*.ts',
+  'src/data/**/*.ts',
+  'src/platform/*.ts',
+];
+
+export default defineConfig(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'android/**',
+      'public/**',
+      'coverage/**',
+      '.velkaro-data/**',
+      'tests/e2e/screenshots/**',
+    ],
+  },
+  js.configs.recommended,
+  tseslint.configs.recommended,
+  pluginVue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        parser: tseslint.parser,
+        extraFileExtensions: ['.vue'],
+        sourceType: 'module',
+      },
+    },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2022,
+      sourceType: 'module',
+      globals: { ...globals.browser },
+    },
+    rules: {
+      'no-warning-comments': ['error', { terms: ['todo', 'fixme', 'xxx'], location: 'anywhere' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      // Screens are named after their state names (start.vue, login.vue).
+      'vue/multi-word-component-names': 'off',
+      // Ionic's components are web components: their named slots take the plain `slot` attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
+      // Layout is Prettier's job.
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/html-closing-bracket-spacing': 'off',
+      'vue/html-self-closing': 'off',
+      'vue/first-attribute-linebreak': 'off',
+      'vue/html-quotes': 'off',
+      'vue/mustache-interpolation-spacing': 'off',
+    },
+  },
+  {
+    files: ['server/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.{js,ts}'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: portSide,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...frameworkImports, adapterFolders(allAdapters)] },
+      ],
+    },
+  },
+  {
+    // Tests of that side run on the in-memory adapters.
+    files: portSide.map((glob) => glob.replace(/\*\.ts$/, '*.test.ts')),
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...frameworkImports,
+            adapterFolders(allAdapters.filter((folder) => folder !== 'memory')),
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The tree engine is shared by the memory adapter and the server: it stands on its own.
+    files: ['src/platform/tree/**/*.ts'],
+    ignores: ['src/platform/tree/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'src/platform/tree/ imports only its own modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/tree/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!\\./|vitest$)',
+              message: 'src/platform/tree/ tests import only the engine and vitest.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,264 @@
+import type { Principal } from '../auth/Principal';
+import {
+  isPrefix,
+  pathsOverlap,
+  prepareQuery,
+  queryChildren,
+  queryValue,
+  resolveServerValues,
+  Tree,
+  TreeError,
+  valueAfter,
+  type Path,
+  type PreparedQuery,
+  type Query,
+  type TreeValue,
+  type Write,
+} from '../../src/platform/tree';
+import type { TreeStore } from './TreeStore';
+
+export type Reader = (path: readonly string[]) => TreeValue;
+
+/** The access decisions the core asks for; the rules module provides them. */
+export interface AccessRules {
+  canRead(principal: Principal, path: readonly string[], root: Reader): boolean;
+  canWrite(
+    principal: Principal,
+    writes: ReadonlyArray<{ path: readonly string[] }>,
+    oldRoot: Reader,
+    newRoot: Reader,
+    now: number,
+  ): boolean;
+}
+
+/** Where a listen's changes go: the WebSocket link or a REST event stream. */
+export interface ListenSink {
+  /** The whole view: first, and whenever it had to be rebuilt. */
+  snap(value: TreeValue): void;
+  /** Changes inside the view, paths relative to the listen, to apply together. */
+  sets(sets: Array<{ path: string[]; value: TreeValue }>): void;
+  cancel(code: string, message: string): void;
+}
+
+export interface ListenHandle {
+  close(): void;
+  /** Checks the read right again, for instance after the link's sign-in changed; cancels if gone. */
+  recheck(principal: Principal): void;
+}
+
+interface ActiveListen {
+  path: Path;
+  prepared: PreparedQuery;
+  /** Value listens send changes as they are; filtered queries track which children are in view. */
+  filtered: boolean;
+  inView: Set<string>;
+  lastWindow: string;
+  sink: ListenSink;
+  open: boolean;
+}
+
+function permissionDenied(what: string): TreeError {
+  return new TreeError('PERMISSION_DENIED', `Permission denied: ${what}`);
+}
+
+/**
+ * The backend's tree: the one place where reads, writes and listens meet the access rules, the
+ * SQLite store and every listener. A write is checked, stored, applied and only then sent to the
+ * listeners, so an acknowledged write is durable and every link sees changes in the same order.
+ */
+export class RealtimeCore {
+  private readonly tree: Tree;
+  /** Listens by the first key of their path ("" for the root). */
+  private readonly listens = new Map<string, Set<ActiveListen>>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly rules: AccessRules,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.tree = new Tree(store.load());
+  }
+
+  private readonly get: Reader = (path) => this.tree.get(path);
+
+  /** A read once; throws PERMISSION_DENIED. The value is the tree's own: serialise, do not keep. */
+  read(principal: Principal, path: Path, query?: Query): TreeValue {
+    const prepared = prepareQuery(query);
+    if (!this.rules.canRead(principal, path, this.get))
+      throw permissionDenied(`read at /${path.join('/')}`);
+    const value = this.tree.get(path);
+    return query ? queryValue(value, prepared) : value;
+  }
+
+  /** Keys under `path` with `true` for each child (shallow read). */
+  readShallow(principal: Principal, path: Path): TreeValue {
+    const value = this.read(principal, path);
+    if (typeof value !== 'object' || value === null) return value;
+    const out: Record<string, TreeValue> = {};
+    for (const key of Object.keys(value)) out[key] = true;
+    return out;
+  }
+
+  /**
+   * Sets every write together (values normalised, server values not yet resolved): checked against
+   * the rules, stored, applied, then delivered. Throws PERMISSION_DENIED and changes nothing when
+   * any path is refused.
+   */
+  write(principal: Principal, writes: readonly Write[]): readonly Write[] {
+    if (writes.length === 0) return writes;
+    const now = this.now();
+    const resolved = writes.map((w) => ({
+      path: w.path,
+      value: resolveServerValues(w.value, now),
+    }));
+    const newRoot: Reader = (path) => valueAfter(this.get, resolved, path);
+    if (!this.rules.canWrite(principal, resolved, this.get, newRoot, now)) {
+      throw permissionDenied(`write at ${resolved.map((w) => `/${w.path.join('/')}`).join(', ')}`);
+    }
+    this.store.persist(resolved);
+    this.tree.apply(resolved);
+    this.deliver(resolved);
+    return resolved;
+  }
+
+  /** Checks that a registered removal would be allowed now (as the hosted database does). */
+  checkRemoval(principal: Principal, path: Path): void {
+    const removal = [{ path, value: null }];
+    if (
+      !this.rules.canWrite(
+        principal,
+        removal,
+        this.get,
+        (p) => valueAfter(this.get, removal, p),
+        this.now(),
+      )
+    ) {
+      throw permissionDenied(`write at /${path.join('/')}`);
+    }
+  }
+
+  /** Runs removals registered by a link that dropped; they were checked when registered. */
+  runRemovals(paths: readonly Path[]): void {
+    const writes = paths.map((path) => ({ path, value: null }));
+    if (writes.length === 0) return;
+    this.store.persist(writes);
+    this.tree.apply(writes);
+    this.deliver(writes);
+  }
+
+  listen(
+    principal: Principal,
+    path: Path,
+    query: Query | undefined,
+    sink: ListenSink,
+  ): ListenHandle {
+    const prepared = prepareQuery(query);
+    if (!this.rules.canRead(principal, path, this.get))
+      throw permissionDenied(`read at /${path.join('/')}`);
+    const listen: ActiveListen = {
+      path,
+      prepared,
+      filtered: !prepared.unfiltered,
+      inView: new Set(),
+      lastWindow: '',
+      sink,
+      open: true,
+    };
+    const bucket = path[0] ?? '';
+    let set = this.listens.get(bucket);
+    if (!set) this.listens.set(bucket, (set = new Set()));
+    set.add(listen);
+    sink.snap(this.view(listen));
+    const close = () => {
+      listen.open = false;
+      const bucketSet = this.listens.get(bucket);
+      bucketSet?.delete(listen);
+      if (bucketSet?.size === 0) this.listens.delete(bucket);
+    };
+    return {
+      close,
+      recheck: (next) => {
+        if (listen.open && !this.rules.canRead(next, path, this.get)) {
+          close();
+          sink.cancel('PERMISSION_DENIED', `Permission denied: read at /${path.join('/')}`);
+        }
+      },
+    };
+  }
+
+  /** The view a listen starts from (and is rebuilt to), noting which children are in it. */
+  private view(listen: ActiveListen): TreeValue {
+    const node = this.tree.get(listen.path);
+    if (!listen.filtered) return node;
+    const children = queryChildren(node, listen.prepared);
+    listen.inView = new Set(children.map(([key]) => key));
+    if (children.length === 0) {
+      listen.lastWindow = 'null';
+      return null;
+    }
+    const out: Record<string, TreeValue> = {};
+    for (const [key, value] of children) out[key] = value;
+    if (listen.prepared.limited) listen.lastWindow = JSON.stringify(out);
+    return out;
+  }
+
+  private deliver(writes: readonly Write[]): void {
+    const touched = new Set<ActiveListen>();
+    const collect = (bucket: string) => this.listens.get(bucket)?.forEach((l) => touched.add(l));
+    collect('');
+    if (writes.some((w) => w.path.length === 0))
+      this.listens.forEach((_set, bucket) => collect(bucket));
+    else for (const w of writes) collect(w.path[0]);
+    for (const listen of touched) {
+      if (!listen.open) continue;
+      const relevant = writes.filter((w) => pathsOverlap(w.path, listen.path));
+      if (relevant.length === 0) continue;
+      if (listen.filtered) this.deliverFiltered(listen, relevant);
+      else this.deliverValue(listen, relevant);
+    }
+  }
+
+  private deliverValue(listen: ActiveListen, writes: readonly Write[]): void {
+    const sets: Array<{ path: string[]; value: TreeValue }> = [];
+    for (const w of writes) {
+      if (isPrefix(listen.path, w.path)) {
+        sets.push({ path: w.path.slice(listen.path.length), value: this.tree.get(w.path) });
+      } else {
+        sets.length = 0;
+        sets.push({ path: [], value: this.tree.get(listen.path) });
+        break;
+      }
+    }
+    listen.sink.sets(sets);
+  }
+
+  private deliverFiltered(listen: ActiveListen, writes: readonly Write[]): void {
+    const depth = listen.path.length;
+    if (listen.prepared.limited || writes.some((w) => w.path.length <= depth)) {
+      const before = listen.prepared.limited ? listen.lastWindow : null;
+      const value = this.view(listen);
+      if (before === null || listen.lastWindow !== before) listen.sink.snap(value);
+      return;
+    }
+    const sets: Array<{ path: string[]; value: TreeValue }> = [];
+    const entered = new Set<string>();
+    for (const w of writes) {
+      const key = w.path[depth];
+      if (entered.has(key)) continue;
+      const child = this.tree.get(listen.path.concat(key));
+      const fits = child !== null && listen.prepared.inRange([key, child]);
+      const had = listen.inView.has(key);
+      if (fits && had) sets.push({ path: w.path.slice(depth), value: this.tree.get(w.path) });
+      else if (fits) {
+        listen.inView.add(key);
+        entered.add(key);
+        sets.push({ path: [key], value: child });
+      } else if (had) {
+        listen.inView.delete(key);
+        entered.add(key);
+        sets.push({ path: [key], value: null });
+      }
+    }
+    if (sets.length > 0) listen.sink.sets(sets);
+  }
+}

@@ -1,0 +1,269 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import type { Principal } from '../auth/Principal';
+import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
+import {
+  normalizeValue,
+  parsePath,
+  TreeError,
+  type Path,
+  type Query,
+  type Write,
+} from '../../src/platform/tree';
+import type { ListenHandle, RealtimeCore } from './RealtimeCore';
+
+export interface WsOptions {
+  /** Turns a token into who is calling; null for an unknown or expired token. */
+  authenticate(token: string): Principal;
+  /** Largest accepted write, in bytes of its JSON text. */
+  maxWriteBytes: number;
+  log(line: string): void;
+  /** How often dead links are looked for, in milliseconds. */
+  heartbeatMs?: number;
+}
+
+interface Link {
+  socket: WebSocket;
+  principal: Principal;
+  listens: Map<number, ListenHandle>;
+  removals: Path[];
+  alive: boolean;
+}
+
+function errorOf(error: unknown): { code: string; message: string } {
+  if (error instanceof TreeError) return { code: error.code, message: error.message };
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string') {
+    return { code: (error as Error & { code: string }).code, message: error.message };
+  }
+  return { code: 'INTERNAL', message: 'Internal error' };
+}
+
+function parseQuery(query: unknown): Query | undefined {
+  if (query === undefined || query === null) return undefined;
+  if (typeof query !== 'object') throw new TreeError('INVALID_DATA', 'A query must be an object');
+  return query as Query;
+}
+
+/**
+ * The WebSocket side of the realtime tree: one link per app, carrying its sign-in, its listens,
+ * its writes (acknowledged once stored) and its removals on disconnect, which run when the link
+ * drops or stops answering the heartbeat.
+ */
+export class RealtimeSocketServer {
+  private readonly wss: WebSocketServer;
+  private readonly links = new Set<Link>();
+  private readonly heartbeat: ReturnType<typeof setInterval>;
+
+  constructor(
+    private readonly core: RealtimeCore,
+    private readonly options: WsOptions,
+  ) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxWriteBytes * 2 });
+    this.wss.on('connection', (socket: WebSocket) => this.open(socket));
+    this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs ?? 15_000);
+    this.heartbeat.unref();
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+  }
+
+  /** Number of open links. */
+  get size(): number {
+    return this.links.size;
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const link of this.links) link.socket.terminate();
+    this.wss.close();
+  }
+
+  private open(socket: WebSocket): void {
+    const link: Link = { socket, principal: null, listens: new Map(), removals: [], alive: true };
+    this.links.add(link);
+    socket.on('pong', () => (link.alive = true));
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        this.send(link, {
+          t: 'error',
+          code: 'INVALID_MESSAGE',
+          message: 'Binary frames are not understood',
+        });
+        return;
+      }
+      this.receive(link, data.toString());
+    });
+    socket.on('close', () => this.drop(link));
+    socket.on('error', () => socket.terminate());
+    this.send(link, { t: 'hello', serverTime: Date.now() });
+  }
+
+  private drop(link: Link): void {
+    if (!this.links.delete(link)) return;
+    for (const listen of link.listens.values()) listen.close();
+    link.listens.clear();
+    const removals = link.removals.splice(0);
+    try {
+      this.core.runRemovals(removals);
+    } catch (error) {
+      this.options.log(`disconnect removals failed: ${errorOf(error).message}`);
+    }
+  }
+
+  private checkAlive(): void {
+    for (const link of this.links) {
+      if (!link.alive) {
+        link.socket.terminate();
+        this.drop(link);
+        continue;
+      }
+      link.alive = false;
+      link.socket.ping();
+    }
+  }
+
+  private send(link: Link, message: ServerMessage): void {
+    if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(message));
+  }
+
+  private receive(link: Link, text: string): void {
+    let message: ClientMessage;
+    try {
+      message = JSON.parse(text) as ClientMessage;
+      if (typeof message !== 'object' || message === null) throw new Error('not an object');
+    } catch {
+      this.send(link, {
+        t: 'error',
+        code: 'INVALID_MESSAGE',
+        message: 'Messages must be JSON objects',
+      });
+      return;
+    }
+    switch (message.t) {
+      case 'auth':
+        return this.auth(link, message.token);
+      case 'listen':
+        return this.listen(link, message.lid, message.path, message.query);
+      case 'unlisten': {
+        link.listens.get(message.lid)?.close();
+        link.listens.delete(message.lid);
+        return;
+      }
+      case 'write':
+        return this.write(link, message.wid, message.writes, text.length);
+      case 'onDisconnect':
+        return this.registerRemoval(link, message.wid, message.path);
+      case 'get':
+        return this.get(link, message.rid, message.path, message.query);
+      default:
+        this.send(link, {
+          t: 'error',
+          code: 'UNKNOWN_OPERATION',
+          message: `Unknown operation ${JSON.stringify((message as { t?: unknown }).t ?? null)}`,
+        });
+    }
+  }
+
+  private auth(link: Link, token: unknown): void {
+    if (token === null || token === undefined) {
+      link.principal = null;
+      this.send(link, { t: 'auth', ok: true, uid: null });
+    } else {
+      const principal = typeof token === 'string' ? this.options.authenticate(token) : null;
+      if (!principal) {
+        link.principal = null;
+        this.send(link, {
+          t: 'auth',
+          ok: false,
+          code: 'auth/invalid-token',
+          message: 'Invalid or expired token',
+        });
+      } else {
+        link.principal = principal;
+        this.send(link, {
+          t: 'auth',
+          ok: true,
+          uid: principal.kind === 'rider' ? principal.uid : null,
+        });
+      }
+    }
+    for (const listen of [...link.listens.values()]) listen.recheck(link.principal);
+  }
+
+  private listen(link: Link, lid: number, path: unknown, query: unknown): void {
+    if (typeof lid !== 'number') {
+      this.send(link, {
+        t: 'error',
+        code: 'INVALID_MESSAGE',
+        message: 'listen needs a numeric lid',
+      });
+      return;
+    }
+    link.listens.get(lid)?.close();
+    try {
+      if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
+      const handle = this.core.listen(link.principal, parsePath(path), parseQuery(query), {
+        snap: (value) => this.send(link, { t: 'snap', lid, value }),
+        sets: (sets) => this.send(link, { t: 'sets', lid, sets }),
+        cancel: (code, message) => {
+          link.listens.delete(lid);
+          this.send(link, { t: 'cancel', lid, code, message });
+        },
+      });
+      link.listens.set(lid, handle);
+    } catch (error) {
+      link.listens.delete(lid);
+      this.send(link, { t: 'cancel', lid, ...errorOf(error) });
+    }
+  }
+
+  private write(link: Link, wid: number, writes: unknown, size: number): void {
+    try {
+      if (size > this.options.maxWriteBytes) {
+        throw new TreeError(
+          'WRITE_TOO_BIG',
+          `Write larger than ${this.options.maxWriteBytes} bytes`,
+        );
+      }
+      if (!Array.isArray(writes) || writes.length === 0) {
+        throw new TreeError('INVALID_DATA', 'A write needs a list of paths and values');
+      }
+      const parsed: Write[] = writes.map((w: { path?: unknown; value?: unknown }) => {
+        if (typeof w !== 'object' || w === null || typeof w.path !== 'string') {
+          throw new TreeError('INVALID_PATH', 'Each write needs a path');
+        }
+        return { path: parsePath(w.path), value: normalizeValue(w.value) };
+      });
+      this.core.write(link.principal, parsed);
+      this.send(link, { t: 'ack', wid });
+    } catch (error) {
+      this.send(link, { t: 'nack', wid, ...errorOf(error) });
+    }
+  }
+
+  private registerRemoval(link: Link, wid: number, path: unknown): void {
+    try {
+      if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
+      const keys = parsePath(path);
+      this.core.checkRemoval(link.principal, keys);
+      link.removals.push(keys);
+      this.send(link, { t: 'ack', wid });
+    } catch (error) {
+      this.send(link, { t: 'nack', wid, ...errorOf(error) });
+    }
+  }
+
+  private get(link: Link, rid: number, path: unknown, query: unknown): void {
+    try {
+      if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
+      const value = this.core.read(link.principal, parsePath(path), parseQuery(query));
+      this.send(link, { t: 'value', rid, value });
+    } catch (error) {
+      this.send(link, { t: 'fail', rid, ...errorOf(error) });
+    }
+  }
+}

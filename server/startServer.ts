@@ -1,0 +1,167 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { Accounts } from './auth/Accounts';
+import { authRoutes } from './auth/authRoutes';
+import type { Principal } from './auth/Principal';
+import { openDatabase } from './db/openDatabase';
+import { fileRoutes } from './files/fileRoutes';
+import { Files } from './files/Files';
+import { handleCors } from './http/cors';
+import { bearerToken, sendJson, type RouteHandler } from './http/httpUtil';
+import { RealtimeCore } from './realtime/RealtimeCore';
+import { restApi } from './realtime/restApi';
+import { TreeStore } from './realtime/TreeStore';
+import { RealtimeSocketServer } from './realtime/wsServer';
+import { canAccessFile, canRead, canWrite } from './access';
+import { seedOnFirstStart } from './seedOnFirstStart';
+import { standIns } from './standins/standIns';
+import type { TreeValue } from '../src/platform/tree';
+
+export interface StartOptions {
+  port: number;
+  host?: string;
+  /** Folder of the SQLite file and the generated admin secret. */
+  dataDir: string;
+  /** Load the seed data into an empty database. */
+  seed?: boolean;
+  /** The operator credential; generated once into `<dataDir>/admin-secret` when not given. */
+  adminSecret?: string;
+  /** Largest write of the tree, in bytes of JSON. */
+  maxWriteBytes?: number;
+  /** Largest file of the file store, in bytes. */
+  maxFileBytes?: number;
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  demoAccounts: Array<{ email: string; password: string; name: string }>;
+  adminSecretFile: string;
+  close(): Promise<void>;
+}
+
+function adminSecretOf(
+  dataDir: string,
+  given: string | undefined,
+): { secret: string; file: string } {
+  const file = join(dataDir, 'admin-secret');
+  if (given) return { secret: given, file };
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return { secret: stored, file };
+  }
+  const secret = randomBytes(24).toString('base64url');
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return { secret, file };
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/**
+ * Starts the local backend: the realtime tree (WebSocket at /ws and REST at /<path>.json), accounts
+ * (/auth), the file store (/files), the outbox and the stand-ins of the outside servers, all on one
+ * port and one SQLite file.
+ */
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const maxWriteBytes = options.maxWriteBytes ?? 16 * 1024 * 1024;
+  const sqlite = openDatabase(join(options.dataDir, 'velkaro.sqlite'));
+  const { secret: adminSecret, file: adminSecretFile } = adminSecretOf(
+    options.dataDir,
+    options.adminSecret,
+  );
+
+  const accounts = new Accounts(sqlite);
+  const authenticate = (token: string): Principal => {
+    if (sameSecret(token, adminSecret)) return { kind: 'admin' };
+    const rider = accounts.verifyIdToken(token);
+    return rider ? { kind: 'rider', uid: rider.uid, email: rider.email } : null;
+  };
+  const principalOf = (req: IncomingMessage, url: URL): Principal => {
+    const token = bearerToken(req, url);
+    return token ? authenticate(token) : null;
+  };
+
+  const core = new RealtimeCore(new TreeStore(sqlite), { canRead, canWrite });
+  const files = new Files(sqlite, { authorize: canAccessFile, maxBytes: options.maxFileBytes });
+  const sockets = new RealtimeSocketServer(core, { authenticate, maxWriteBytes, log });
+
+  let baseUrl = '';
+  const handlers: RouteHandler[] = [
+    authRoutes(accounts, { baseUrl: () => baseUrl, adminSecret, log }),
+    fileRoutes(files, principalOf, { baseUrl: () => baseUrl, log }),
+    ...standIns(),
+    restApi(core, { authenticate, maxWriteBytes }),
+  ];
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (handleCors(req, res)) return;
+    void (async () => {
+      for (const handler of handlers) if (await handler(req, res, url)) return;
+      if (url.pathname === '/') {
+        sendJson(res, 200, {
+          name: 'Velkaro local backend',
+          realtime: '/ws',
+          rest: '/<path>.json',
+        });
+        return;
+      }
+      sendJson(res, 404, { error: `Nothing at ${url.pathname}` });
+    })().catch((error: unknown) => {
+      log(
+        `request ${req.method ?? ''} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      if (!res.headersSent) sendJson(res, 500, { error: 'Internal error' });
+      else res.end();
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/ws') sockets.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://${options.host && options.host !== '0.0.0.0' ? options.host : '127.0.0.1'}:${port}`;
+
+  const demoAccounts = options.seed
+    ? await seedOnFirstStart({
+        isEmpty: () => core.read({ kind: 'admin' }, ['states']) === null,
+        write: (path: string, value: TreeValue) => {
+          core.write({ kind: 'admin' }, [{ path: path.split('/'), value }]);
+        },
+        ensureAccount: (email: string, password: string) => accounts.ensureAccount(email, password),
+        log,
+      })
+    : [];
+
+  return {
+    url: baseUrl,
+    port,
+    demoAccounts,
+    adminSecretFile,
+    async close() {
+      sockets.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,60 @@
+import type { Query } from './tree/query';
+import type { TreeValue } from './tree/value';
+
+export type { TreeValue } from './tree/value';
+
+/** Stops a watch. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+export type { Query, QueryOrder } from './tree/query';
+
+export interface ListHandlers {
+  /** A child entered the list: at once for every current child, in order, then for each new one. */
+  added?(key: string, value: TreeValue, previousKey: string | null): void;
+  changed?(key: string, value: TreeValue, previousKey: string | null): void;
+  removed?(key: string, value: TreeValue): void;
+  /** A child changed its place in an ordered list. */
+  moved?(key: string, value: TreeValue, previousKey: string | null): void;
+  /** Called once after the current children have been delivered, and again after each reconnection. */
+  loaded?(): void;
+  /** The watch was refused or cancelled (for instance by the access rules); no more events follow. */
+  error?(error: Error): void;
+}
+
+export interface PushRef {
+  /** The generated key: unique, sorting in creation order, known before the write is confirmed. */
+  key: string;
+  /** Completes when the database confirmed the write. */
+  done: Promise<void>;
+}
+
+/**
+ * The realtime tree database. Paths are keys joined by "/". A value of null, or an empty object,
+ * removes a node. Writes reach this client's own watches at once, before the server confirms them;
+ * the returned promise completes on confirmation and rejects with an error carrying a `code`
+ * ("PERMISSION_DENIED", "INVALID_PATH", …) when the write was refused.
+ */
+export interface CloudDatabase {
+  /** Reads a node once; null when absent. */
+  get(path: string, query?: Query): Promise<TreeValue>;
+  /** The node's value now, then after each change (null when absent). */
+  watchValue(
+    path: string,
+    onValue: (value: TreeValue) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /** The children of a list (or the result of a query on it) now, then each change, by key. */
+  watchList(path: string, handlers: ListHandlers, query?: Query): Unsubscribe;
+  set(path: string, value: TreeValue): Promise<void>;
+  /** Writes only the named paths, relative to `path` ("a", "a/b"); null removes. */
+  update(path: string, fields: Record<string, TreeValue>): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Appends a child under a key generated on this client; `value` may be left out to only reserve a key. */
+  push(path: string, value?: TreeValue): PushRef;
+  /** A placeholder replaced by the server's time (milliseconds since the epoch) when stored. */
+  serverTimestamp(): TreeValue;
+  /** Registers with the server the removal of `path` when this client disconnects. */
+  onDisconnectRemove(path: string): Promise<void>;
+  /** True while connected to the database server; reported now and on every change. */
+  watchConnected(onChange: (connected: boolean) => void): Unsubscribe;
+}

@@ -1,0 +1,21 @@
+import { codedError, codeOf, messageOf, type CodedError } from './codedError';
+
+// With e-mail enumeration protection a wrong password and an unknown account both come back as
+// "invalid credential"; callers tell the rider about a wrong password on that code.
+const RENAMED: Record<string, string> = {
+  'auth/invalid-credential': 'auth/wrong-password',
+  'auth/invalid-login-credentials': 'auth/wrong-password',
+};
+
+/**
+ * An account failure with the SDK's `code` (renamed where callers expect another one). The result
+ * is a new error holding only a code and a message, with `password` blotted out of the message,
+ * so nothing the SDK attached (server answers, the e-mail) travels further.
+ */
+export function authError(error: unknown, password?: string): CodedError {
+  const given = codeOf(error);
+  const code = given ? (RENAMED[given] ?? given) : 'auth/internal-error';
+  let message = messageOf(error);
+  if (password) message = message.split(password).join('•••');
+  return codedError(code, message);
+}

@@ -1,0 +1,40 @@
+import type { FileStore } from '../FileStore';
+import { authTransport, codedError, type AuthTransport } from './authTransport';
+import type { LocalAuth } from './LocalAuth';
+
+// A 5 MB picture over a slow mobile link takes a while; an address look-up does not.
+const UPLOAD_TIMEOUT_MS = 120_000;
+const CODES = { network: 'storage/retry-limit-exceeded', unknown: 'storage/unknown' };
+
+/** The file store of the local backend; requests carry the signed-in rider's id token. */
+export class LocalFileStore implements FileStore {
+  private readonly transport: AuthTransport;
+
+  constructor(
+    baseUrl: string,
+    private readonly auth: LocalAuth,
+  ) {
+    this.transport = authTransport(baseUrl, CODES);
+  }
+
+  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+    const token = await this.auth.getIdToken();
+    await this.transport.request('/files/upload', {
+      body: { path, base64, contentType },
+      token,
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+    });
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    const token = await this.auth.getIdToken();
+    const answer = await this.transport.request<{ url?: unknown }>(
+      `/files/url?path=${encodeURIComponent(path)}`,
+      { token },
+    );
+    if (typeof answer.url !== 'string') {
+      throw codedError('storage/unknown', 'Unexpected answer from the server');
+    }
+    return answer.url;
+  }
+}

@@ -1,0 +1,119 @@
+import type { FileStore } from '../FileStore';
+
+export interface MemoryFileStoreOptions {
+  /** Largest file accepted, in decoded bytes; 5 MB unless given. */
+  maxBytes?: number;
+  /** Decides each upload and address look-up; everything is allowed unless given. */
+  authorize?: (op: 'read' | 'write', path: string) => boolean;
+}
+
+export interface MemoryFile {
+  contentType: string;
+  base64: string;
+  /** Decoded bytes. */
+  size: number;
+}
+
+// The same rules as the local backend's file store.
+const MAX_DEPTH = 4;
+const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
+const CONTENT_TYPE = /^image\/[a-z0-9][a-z0-9.+-]{0,126}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function storageError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * Files in memory, for tests of the services, with the local backend's checks; addresses are
+ * "memory://files/<path>". Test hooks: `failNext(code, count)` makes the next `count` calls fail
+ * with `code` (Infinity: until `clearFailures`); `file(path)` shows what was stored.
+ */
+export class MemoryFileStore implements FileStore {
+  private readonly files = new Map<string, MemoryFile>();
+  private readonly maxBytes: number;
+  private failure: { code: string; remaining: number } | null = null;
+
+  constructor(private readonly options: MemoryFileStoreOptions = {}) {
+    this.maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
+  }
+
+  failNext(code: string, count = 1): void {
+    this.failure = count > 0 ? { code, remaining: count } : null;
+  }
+
+  clearFailures(): void {
+    this.failure = null;
+  }
+
+  file(path: string): MemoryFile | null {
+    const file = this.files.get(path);
+    return file ? { ...file } : null;
+  }
+
+  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+    this.takeFailure();
+    checkPath(path);
+    const type = typeof contentType === 'string' ? contentType.trim().toLowerCase() : '';
+    if (!CONTENT_TYPE.test(type)) {
+      throw storageError(
+        'storage/invalid-argument',
+        'Only pictures (an image/* content type) are accepted',
+      );
+    }
+    const compact = typeof base64 === 'string' ? base64.replace(/[\r\n]/g, '') : '';
+    const padding = compact.endsWith('==') ? 2 : compact.endsWith('=') ? 1 : 0;
+    if (
+      !BASE64.test(compact) ||
+      compact.length % 4 === 1 ||
+      (padding > 0 && compact.length % 4 !== 0)
+    ) {
+      throw storageError('storage/invalid-argument', 'The file content is not valid base64');
+    }
+    const size = Math.floor(((compact.length - padding) * 3) / 4);
+    if (size === 0) throw storageError('storage/invalid-argument', 'The file is empty');
+    if (size > this.maxBytes) {
+      throw storageError(
+        'storage/quota-exceeded',
+        `The file is larger than the limit of ${this.maxBytes} bytes`,
+      );
+    }
+    if (this.options.authorize && !this.options.authorize('write', path)) {
+      throw storageError('storage/unauthorized', 'Not allowed to write this file');
+    }
+    this.files.set(path, { contentType: type, base64: compact, size });
+  }
+
+  async downloadUrl(path: string): Promise<string> {
+    this.takeFailure();
+    checkPath(path);
+    if (this.options.authorize && !this.options.authorize('read', path)) {
+      throw storageError('storage/unauthorized', 'Not allowed to read this file');
+    }
+    if (!this.files.has(path))
+      throw storageError('storage/object-not-found', 'No file at this path');
+    return `memory://files/${path}`;
+  }
+
+  private takeFailure(): void {
+    if (!this.failure) return;
+    const { code } = this.failure;
+    this.failure.remaining -= 1;
+    if (this.failure.remaining <= 0) this.failure = null;
+    throw storageError(code, `Simulated failure: ${code}`);
+  }
+}
+
+function checkPath(path: string): void {
+  const segments = typeof path === 'string' ? path.split('/') : [];
+  if (
+    segments.length === 0 ||
+    segments.length > MAX_DEPTH ||
+    !segments.every((s) => SEGMENT.test(s))
+  ) {
+    throw storageError(
+      'storage/invalid-argument',
+      `A file path is 1 to ${MAX_DEPTH} parts of letters, digits, "-" or "_", joined by "/"`,
+    );
+  }
+}

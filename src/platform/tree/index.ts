@@ -1,0 +1,7 @@
+export * from './value';
+export * from './path';
+export * from './order';
+export * from './query';
+export * from './write';
+export * from './pushKey';
+export { Tree, type ChildEvents } from './Tree';
