@@ -33,7 +33,7 @@ describe('the rules files for a hosted project', () => {
 
 describe('rule semantics', () => {
   const rules: RuleNode = {
-    open: { '.read': true, deep: { '.read': false, '.write': signedIn } },
+    open: { '.read': true, deep: { '.read': lit(false), '.write': signedIn } },
     $uid: {
       '.write': eq(authUid, v('$uid')),
       age: { '.validate': newData.isNumber() },
