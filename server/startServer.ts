@@ -16,7 +16,7 @@ import { RealtimeCore } from './realtime/RealtimeCore';
 import { restApi } from './realtime/restApi';
 import { TreeStore } from './realtime/TreeStore';
 import { RealtimeSocketServer } from './realtime/wsServer';
-import { canAccessFile, canRead, canWrite } from './access';
+import { canAccessFile, canRead, canWrite } from './rules';
 import { seedOnFirstStart } from './seedOnFirstStart';
 import { standIns } from './standins/standIns';
 import type { TreeValue } from '../src/platform/tree';

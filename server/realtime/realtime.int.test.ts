@@ -70,6 +70,26 @@ describe('the realtime link', () => {
     });
   });
 
+  it('shows a rider’s own record entering a query whole, before the server answers', async () => {
+    const { db } = h.client();
+    await db.set('users/me', { nombre: 'Ana', email: 'ana@velkaro.mx' });
+    const profile: TreeValue[] = [];
+    db.watchValue('users/me', (v) => profile.push(v));
+    const online: Array<[string, TreeValue]> = [];
+    db.watchList(
+      'users',
+      { added: (k, v) => online.push([k, v]) },
+      {
+        orderBy: { by: 'child', path: 'online' },
+        equalTo: true,
+      },
+    );
+    await eventually(() => expect(profile).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    void db.set('users/me/online', true);
+    expect(online).toEqual([['me', { nombre: 'Ana', email: 'ana@velkaro.mx', online: true }]]);
+  });
+
   it('removes a dropped client’s presence and tells it the link state', async () => {
     const a = h.client();
     const b = h.client().db;

@@ -8,6 +8,7 @@ import {
   parsePath,
   prepareQuery,
   resolveServerValues,
+  setIn,
   SERVER_TIMESTAMP,
   Tree,
   updateWrites,
@@ -305,9 +306,30 @@ export class LocalDatabase implements CloudDatabase {
       this.outgoing.push(pending);
       for (const listen of this.listens.values()) {
         const rel = relativeTo(listen.path, local);
-        if (rel.length > 0) listen.visible.apply(rel);
+        if (rel.length > 0)
+          listen.visible.apply(listen.query ? this.completeChildren(listen, rel) : rel);
       }
       if (this.linkUp) this.sendOutgoing(pending);
+    });
+  }
+
+  /**
+   * A write into a child that a query's view does not hold yet (the rider's own record entering
+   * "online riders", say) is shown with the child's whole value when another listen knows it, so the
+   * watcher does not see a child made only of the written fields.
+   */
+  private completeChildren(listen: Listen, writes: Write[]): Write[] {
+    return writes.map((write) => {
+      const key = write.path[0];
+      if (key === undefined || listen.visible.get([key]) !== null) return write;
+      const whole = [...listen.path, key];
+      for (const other of this.listens.values()) {
+        if (other.query || !other.ready || !isPrefix(other.path, whole)) continue;
+        const known = other.visible.get(whole.slice(other.path.length));
+        if (known === null) return write;
+        return { path: [key], value: setIn(cloneValue(known), write.path.slice(1), write.value) };
+      }
+      return write;
     });
   }
 

@@ -1,0 +1,71 @@
+import { variablesOf } from './expr';
+import type { FileContext, FileExpr } from './storageExpr';
+
+/** One `match` of the file store: a path of literal parts and `{variables}` (one part each). */
+export interface FileMatchSpec {
+  path: string;
+  read?: FileExpr;
+  write?: FileExpr;
+}
+
+interface CompiledMatch {
+  spec: FileMatchSpec;
+  parts: ReadonlyArray<{ literal: string } | { variable: string }>;
+}
+
+function compile(spec: FileMatchSpec): CompiledMatch {
+  const parts = spec.path.split('/').map((part) => {
+    const variable = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(part);
+    if (variable) return { variable: variable[1] };
+    if (!/^[A-Za-z0-9_-]+$/.test(part)) throw new Error(`${spec.path}: bad path part "${part}"`);
+    return { literal: part };
+  });
+  const bound = new Set(parts.flatMap((p) => ('variable' in p ? [p.variable] : [])));
+  for (const rule of [spec.read, spec.write]) {
+    for (const name of rule ? variablesOf(rule) : []) {
+      if (!bound.has(name))
+        throw new Error(`${spec.path}: uses ${name}, which the path does not bind`);
+    }
+  }
+  return { spec, parts };
+}
+
+function bind(match: CompiledMatch, segments: readonly string[]): Record<string, string> | null {
+  if (segments.length !== match.parts.length) return null;
+  const vars: Record<string, string> = {};
+  for (let i = 0; i < segments.length; i++) {
+    const part = match.parts[i];
+    if ('literal' in part) {
+      if (part.literal !== segments[i]) return null;
+    } else {
+      vars[part.variable] = segments[i];
+    }
+  }
+  return vars;
+}
+
+/** File-store rules with the hosted meaning: deny by default; any matching `allow` grants. */
+export class FileRules {
+  private readonly compiled: CompiledMatch[];
+
+  constructor(readonly matches: readonly FileMatchSpec[]) {
+    this.compiled = matches.map(compile);
+  }
+
+  canAccess(
+    auth: FileContext['auth'],
+    op: 'read' | 'write',
+    path: string,
+    meta: FileContext['incoming'],
+  ): boolean {
+    const segments = path.split('/');
+    if (segments.some((s) => s.length === 0)) return false;
+    for (const match of this.compiled) {
+      const rule = op === 'read' ? match.spec.read : match.spec.write;
+      if (!rule) continue;
+      const vars = bind(match, segments);
+      if (vars && rule.holds({ auth, vars, incoming: op === 'write' ? meta : null })) return true;
+    }
+    return false;
+  }
+}

@@ -1,0 +1,111 @@
+import { authUid, data, newData, now, root, signedIn, v, type DbExpr } from './databaseExpr';
+import { and, eq, le, lit, not, oneOf, or } from './expr';
+import type { RuleSpec } from './RuleTree';
+
+const isRider = (uid: DbExpr): DbExpr => and(signedIn, eq(authUid, uid));
+
+/** `{lat, lng}` numbers and nothing else. */
+const latLng: RuleSpec = {
+  '.validate': newData.hasChildren(['lat', 'lng']),
+  lat: { '.validate': newData.isNumber() },
+  lng: { '.validate': newData.isNumber() },
+  $other: { '.validate': false },
+};
+
+/** The rider named by the `uid` of the participant entry this field belongs to (as it is now). */
+const ownEntry = isRider(data.parent().child('uid').val());
+
+/**
+ * Who may read and write what in the cloud tree: the app's own access pattern and nothing more.
+ * Everything not granted here is refused; the operator's credential bypasses these rules.
+ */
+export const databaseRules: RuleSpec = {
+  states: { '.read': true, '.indexOn': ['name'] },
+  cities: { '.read': true, '.indexOn': ['state'] },
+  thematics: { '.read': true },
+  version: { '.read': true },
+  event: { '.read': true },
+  routes: { '.read': signedIn, '.indexOn': ['state', 'thematic'] },
+  users: {
+    // The convoy rider list queries who is online.
+    '.read': signedIn,
+    '.indexOn': ['online'],
+    $uid: {
+      '.write': isRider(v('$uid')),
+      uid: { '.validate': eq(newData.val(), v('$uid')) },
+      notifications: {
+        $nid: {
+          // Any rider may drop a new message in their own name; only the owner removes it.
+          '.write': and(signedIn, not(data.exists()), eq(newData.child('from').val(), authUid)),
+          '.validate': newData.hasChildren(['code', 'caravana', 'from', 'date']),
+          code: { '.validate': newData.isNumber() },
+          caravana: { '.validate': newData.isString() },
+          from: { '.validate': newData.isString() },
+          date: { '.validate': newData.isNumber() },
+        },
+      },
+    },
+  },
+  alerts: {
+    '.read': signedIn,
+    $aid: {
+      '.write': and(signedIn, not(data.exists())),
+      '.validate': newData.hasChildren(['type', 'position', 'validated', 'createdAt']),
+      type: {
+        '.validate': and(newData.isNumber(), oneOf(newData.val(), [1, 2, 3, 4, 5, 6, 7, 8])),
+      },
+      position: latLng,
+      validated: { '.validate': eq(newData.val(), lit(false)) },
+      comment: { '.validate': and(newData.isString(), le(newData.val().length, lit(50))) },
+      createdAt: { '.validate': newData.isNumber() },
+      $other: { '.validate': false },
+    },
+  },
+  stores: {
+    '.read': signedIn,
+    $sid: {
+      clicks: {
+        $cid: {
+          '.write': and(
+            signedIn,
+            not(data.exists()),
+            root.child('stores').child(v('$sid')).child('name').exists(),
+          ),
+          '.validate': newData.hasChildren(['timestamp']),
+          // Only a server timestamp resolves to exactly `now`.
+          timestamp: { '.validate': eq(newData.val(), now) },
+          $other: { '.validate': false },
+        },
+      },
+    },
+  },
+  caravanas: {
+    $cid: {
+      // A convoy that does not exist reveals nothing, and its riders must see it vanish.
+      '.read': and(
+        signedIn,
+        or(
+          not(data.exists()),
+          eq(data.child('creator').val(), authUid),
+          eq(data.child('members').child(authUid).val(), lit(true)),
+        ),
+      ),
+      '.write': and(
+        signedIn,
+        or(
+          eq(data.child('creator').val(), authUid),
+          and(not(data.exists()), eq(newData.child('creator').val(), authUid)),
+        ),
+      ),
+      // Without its creator a convoy could never be changed or removed again.
+      '.validate': newData.hasChildren(['creator']),
+      creator: { '.validate': newData.isString() },
+      participants: {
+        $pid: {
+          coords: { '.write': ownEntry, ...latLng },
+          accepted: { '.write': ownEntry, '.validate': newData.isBoolean() },
+        },
+      },
+    },
+  },
+};

@@ -1,0 +1,49 @@
+import type { Principal } from '../auth/Principal';
+import type { Reader } from './databaseExpr';
+import { databaseRules } from './databaseRules';
+import { FileRules } from './FileRules';
+import { RuleTree } from './RuleTree';
+import { storageRules } from './storageRules';
+
+export type { Reader } from './databaseExpr';
+
+const database = new RuleTree(databaseRules);
+const files = new FileRules(storageRules);
+
+const authOf = (principal: Principal): { uid: string } | null =>
+  principal?.kind === 'rider' ? { uid: principal.uid } : null;
+
+/** May `principal` read (or query) the node at `path`? */
+export function canRead(principal: Principal, path: readonly string[], root: Reader): boolean {
+  if (principal?.kind === 'admin') return true;
+  return database.canRead(authOf(principal), path, root, Date.now());
+}
+
+/**
+ * May `principal` make these writes together? `oldRoot` reads the tree before, `newRoot` after
+ * the whole write (server timestamps already `now`, in milliseconds).
+ */
+export function canWrite(
+  principal: Principal,
+  writes: ReadonlyArray<{ path: readonly string[] }>,
+  oldRoot: Reader,
+  newRoot: Reader,
+  now: number,
+): boolean {
+  if (principal?.kind === 'admin') return true;
+  return database.canWrite(authOf(principal), writes, oldRoot, newRoot, now);
+}
+
+/**
+ * May `principal` read or write the file at `path` ("users/abc", "routes/-Nabc/0")? `meta` is
+ * the file being written, or the stored file on a read (null when there is none).
+ */
+export function canAccessFile(
+  principal: Principal,
+  op: 'read' | 'write',
+  path: string,
+  meta: { size: number; contentType: string } | null,
+): boolean {
+  if (principal?.kind === 'admin') return true;
+  return files.canAccess(authOf(principal), op, path, meta);
+}
