@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 
 import vue from '@vitejs/plugin-vue';
@@ -6,9 +7,17 @@ import { defineConfig } from 'vite';
 // The dev server's address comes from the environment so that tests can run it on a free port.
 const host = process.env.VELKARO_APP_HOST || '127.0.0.1';
 const port = Number(process.env.VELKARO_APP_PORT || 5173);
+// The version the about box shows is the package's.
+const { version } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
 
 export default defineConfig({
-  plugins: [vue()],
+  // Pictures live in public/ and are named by their paths ("img/logo.png"), not imported as modules.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

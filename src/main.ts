@@ -16,7 +16,7 @@ import './app/theme.css';
 import App from './app/App.vue';
 import { createCompositionRoot } from './app/compositionRoot';
 import { log } from './app/log';
-import { createAppRouter } from './app/router';
+import { onPlatformReady } from './app/platformReady';
 import { rootKey } from './app/rootKey';
 import { loadSettings } from './app/settings';
 
@@ -35,12 +35,13 @@ function showStartFailure(error: unknown): void {
 async function start(): Promise<void> {
   const settings = loadSettings();
   const root = await createCompositionRoot(settings, log);
-  const router = createAppRouter();
-  const app = createApp(App).use(IonicVue).use(router);
+  // The hardware back button reaches the app in the browser too, as a "backbutton" event.
+  const app = createApp(App).use(IonicVue, { hardwareBackButton: true }).use(root.router);
   app.provide(rootKey, root);
   app.config.errorHandler = (error, _instance, info) => log.error(`view error (${info})`, error);
-  await router.isReady();
+  await root.router.isReady();
   app.mount('#app');
+  await onPlatformReady(root);
 }
 
 start().catch(showStartFailure);

@@ -1,12 +1,35 @@
+import type { Router } from 'vue-router';
+
+import type { BackButton } from '@/platform/BackButton';
 import type { Clock } from '@/platform/Clock';
 import type { CloudAuth } from '@/platform/CloudAuth';
 import type { CloudDatabase } from '@/platform/CloudDatabase';
+import type { DeviceStore } from '@/platform/DeviceStore';
+import type { Dialogs } from '@/platform/Dialogs';
+import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { FileStore } from '@/platform/FileStore';
+import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { PhotoPicker } from '@/platform/PhotoPicker';
+import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
+import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
+import { API } from '@/services/API';
+import { Auth } from '@/services/Auth';
+import { Moto } from '@/services/Moto';
+import { State } from '@/services/State';
+import { User } from '@/services/User';
 
+import { AppEvents } from './appEvents';
+import { AppValues } from './appValues';
+import { cameraPhotoPicker, systemBrowser } from './browserAdapters';
+import { ionicBackButton } from './ionicBackButton';
+import { ionicDialogs } from './ionicDialogs';
+import { IonicNavigator } from './ionicNavigator';
 import type { Log } from './log';
+import { createAppRouter } from './router';
 import type { Settings } from './settings';
+import { installSignInGuard } from './signInGuard';
 
 export interface Cloud {
   database: CloudDatabase;
@@ -14,12 +37,33 @@ export interface Cloud {
   files: FileStore;
 }
 
-/** Every adapter of the app, built once at start-up and shared by all screens and services. */
+/** The shared services, each one instance for the life of the app. */
+export interface Services {
+  auth: Auth;
+  user: User;
+  api: API;
+  moto: Moto;
+  state: State;
+}
+
+/** Every adapter and service of the app, built once at start-up and shared by all screens. */
 export interface AppRoot {
   cloud: Cloud;
+  services: Services;
+  router: Router;
+  navigator: IonicNavigator & Navigator;
+  dialogs: Dialogs;
+  backButton: BackButton;
+  photos: PhotoPicker;
+  browser: ExternalBrowser;
+  store: DeviceStore;
+  values: AppValues;
+  events: AppEvents;
   clock: Clock;
   log: Log;
   settings: Settings;
+  /** The one controller of a kept screen: created on first use, then the same on every entry. */
+  kept<C>(screen: ScreenName, create: () => C): C;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
   close(): void;
 }
@@ -37,18 +81,46 @@ async function connectCloud(settings: Settings, log: Log): Promise<Cloud & { clo
   });
 }
 
-/** Builds the app's adapters from its settings. */
+/** Builds the app's adapters and services from its settings, the cloud client first. */
 export async function createCompositionRoot(settings: Settings, log: Log): Promise<AppRoot> {
   const cloud = await connectCloud(settings, log);
   log.info(`cloud: ${settings.backend}`, {
     address:
       settings.backend === 'local' ? settings.localBackendUrl : settings.firebase.databaseURL,
   });
+  const store = await PreferencesDeviceStore.open();
+  const api = new API(settings.catalogueServer, fetchHttpClient);
+  // Created before the first change of screen: the sign-in guard asks it.
+  const auth = new Auth({ database: cloud.database, auth: cloud.auth, store, log });
+  const services: Services = {
+    auth,
+    user: new User({ auth, files: cloud.files, store }),
+    api,
+    moto: new Moto({ api, log }),
+    state: new State({ database: cloud.database }),
+  };
+  const router = createAppRouter();
+  installSignInGuard(router, () => auth.isLogged());
+  const controllers = new Map<ScreenName, unknown>();
   return {
     cloud: { database: cloud.database, auth: cloud.auth, files: cloud.files },
+    services,
+    router,
+    navigator: new IonicNavigator(router),
+    dialogs: ionicDialogs,
+    backButton: ionicBackButton,
+    photos: cameraPhotoPicker,
+    browser: systemBrowser,
+    store,
+    values: new AppValues(),
+    events: new AppEvents((error) => log.error('an app event listener failed', error)),
     clock: systemClock,
     log,
     settings,
+    kept<C>(screen: ScreenName, create: () => C): C {
+      if (!controllers.has(screen)) controllers.set(screen, create());
+      return controllers.get(screen) as C;
+    },
     close: () => cloud.close(),
   };
 }

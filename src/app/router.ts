@@ -1,12 +1,36 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 
-/** The screen table: one named route per screen, each view loaded when first shown. */
-export const routes: RouteRecordRaw[] = [
-  { path: '/', name: 'start', component: () => import('@/screens/start/start.vue') },
-  { path: '/:unknown(.*)*', redirect: { name: 'start' } },
-];
+import type { ScreenName } from '@/platform/Navigator';
+
+import { builtScreens } from './builtScreens';
+import { screenEntry } from './screenTable';
+
+type ViewLoader = () => Promise<unknown>;
+
+// The view of every screen built so far, each loaded when first shown.
+const views: Partial<Record<ScreenName, ViewLoader>> = {
+  login: () => import('@/screens/login/login.vue'),
+  recoverPassword: () => import('@/screens/recoverPassword/recoverPassword.vue'),
+  userRegister: () => import('@/screens/userRegister/userRegister.vue'),
+  motoRegister: () => import('@/screens/motoRegister/motoRegister.vue'),
+  thanks: () => import('@/screens/thanks/thanks.vue'),
+  home: () => import('@/screens/home/home.vue'),
+  select_mode: () => import('@/screens/select_mode/select_mode.vue'),
+};
+
+/** The screen table as routes: one named route per built screen; any other address opens `login`. */
+export function appRoutes(): RouteRecordRaw[] {
+  const routes: RouteRecordRaw[] = [];
+  for (const name of builtScreens) {
+    const view = views[name];
+    if (!view) throw new Error(`Screen ${name} is marked built but has no view`);
+    routes.push({ path: screenEntry(name).path, name, component: view });
+  }
+  routes.push({ path: '/:unknown(.*)*', redirect: '/login' });
+  return routes;
+}
 
 export function createAppRouter() {
-  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes });
+  return createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: appRoutes() });
 }

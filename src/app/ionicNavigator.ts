@@ -1,0 +1,72 @@
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { Router } from 'vue-router';
+
+import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+
+import { screenEntry } from './screenTable';
+
+/**
+ * Navigation over Ionic's router: screens by name, memory parameters kept here (only those the
+ * screen declares), address parameters as texts in the query, and root navigation that cuts the
+ * history.
+ */
+export class IonicNavigator implements Navigator {
+  private ionRouter: UseIonRouterResult | null = null;
+  private readonly memory = new Map<ScreenName, ScreenParams>();
+  // Screens opened on top of the current root. Ionic answers "can go back" from the browser's
+  // history, which a root navigation by replacement does not shorten, so the app counts itself.
+  private depth = 0;
+
+  constructor(private readonly router: Router) {}
+
+  /** Ionic's router comes from the app component's setup. */
+  attach(ionRouter: UseIonRouterResult): void {
+    this.ionRouter = ionRouter;
+  }
+
+  go(screen: ScreenName, params: ScreenParams = {}, options: { root?: boolean } = {}): void {
+    const entry = screenEntry(screen);
+    const kept: ScreenParams = {};
+    for (const name of entry.params) kept[name] = params[name];
+    this.memory.set(screen, kept);
+    const query: Record<string, string> = {};
+    for (const name of entry.query) {
+      if (params[name] !== undefined && params[name] !== null) query[name] = String(params[name]);
+    }
+    const location = { name: screen, query };
+    this.depth = options.root ? 0 : this.depth + 1;
+    if (this.ionRouter) {
+      this.ionRouter.navigate(
+        location,
+        options.root ? 'root' : 'forward',
+        options.root ? 'replace' : 'push',
+      );
+    } else {
+      void (options.root ? this.router.replace(location) : this.router.push(location));
+    }
+  }
+
+  back(): void {
+    if (this.depth === 0) return;
+    this.depth--;
+    if (this.ionRouter) this.ionRouter.back();
+    else this.router.back();
+  }
+
+  canGoBack(): boolean {
+    return this.depth > 0;
+  }
+
+  params(screen: ScreenName): ScreenParams {
+    const entry = screenEntry(screen);
+    const out: ScreenParams = { ...(this.memory.get(screen) ?? {}) };
+    const route = this.router.currentRoute.value;
+    if (route.name === screen) {
+      for (const name of entry.query) {
+        const value = route.query[name];
+        if (typeof value === 'string') out[name] = value;
+      }
+    }
+    return out;
+  }
+}

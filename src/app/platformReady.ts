@@ -1,0 +1,30 @@
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { StatusBar, Style } from '@capacitor/status-bar';
+
+import { installAppBackAction } from './appBackAction';
+import type { AppRoot } from './compositionRoot';
+
+/** The steps that run once the device platform is ready, in their order. */
+export async function onPlatformReady(root: AppRoot): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    try {
+      if (Capacitor.getPlatform() === 'ios') {
+        await Keyboard.setAccessoryBarVisible({ isVisible: false });
+        await Keyboard.setScroll({ isDisabled: true });
+      }
+      await StatusBar.setStyle({ style: Style.Default });
+    } catch (error) {
+      root.log.warn('keyboard or status bar could not be set up', error);
+    }
+  }
+  installAppBackAction({
+    backButton: root.backButton,
+    navigator: root.navigator,
+    dialogs: root.dialogs,
+    auth: root.services.auth,
+    log: root.log,
+    // The position watch and the inbox listener join here when they are built.
+    stopRiderServices: () => undefined,
+  });
+}

@@ -1,0 +1,252 @@
+import { formatMoney, kmFromMetres, numberOf } from '@/app/format';
+import { KM_CHALLENGE_KEY, KM_RECORRIDOS_KEY, PROFILE_PIC_KEY } from '@/data/deviceKeys';
+import { eventPath } from '@/data/paths';
+import type { UserRecord } from '@/data/records';
+import type { CloudDatabase } from '@/platform/CloudDatabase';
+import type { DeviceStore } from '@/platform/DeviceStore';
+import type { Dialogs } from '@/platform/Dialogs';
+import type { ExternalBrowser } from '@/platform/ExternalBrowser';
+import type { Log } from '@/platform/Log';
+import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { PhotoPicker } from '@/platform/PhotoPicker';
+import type { Auth } from '@/services/Auth';
+import type { User } from '@/services/User';
+
+export const LOGO_PICTURE = 'img/logo.png';
+export const BANNER_PICTURE = 'img/banners/banner1.jpg';
+
+/** Medal pictures by challenge kilometres, from the highest threshold down. */
+const medals: ReadonlyArray<{ atLeast: number; above: boolean; picture: string }> = [
+  { atLeast: 3000, above: false, picture: 'img/home/medal3.png' },
+  { atLeast: 2000, above: false, picture: 'img/home/medal2.png' },
+  { atLeast: 1000, above: true, picture: 'img/home/medal1.png' },
+];
+
+/** The medal for the challenge kilometres: none up to 1000 km included. */
+export function medalFor(km: number): string | null {
+  const medal = medals.find((m) => (m.above ? km > m.atLeast : km >= m.atLeast));
+  return medal?.picture ?? null;
+}
+
+/** The done part of the goal bar as a CSS width; empty when the goal gives no usable width. */
+export function widthOfBar(amount: number, goal: number): string {
+  if (!(goal > 0)) return '';
+  const percent = Math.min(100, Math.max(0, (amount * 100) / goal));
+  return `${percent}%`;
+}
+
+/** The entries of the home menu pop-over. */
+export type HomeMenuEntry = 'config' | 'userManual' | 'about' | 'contact';
+
+export interface HomeState {
+  /** The rider record as last read from the device; null before the first entry. */
+  user: UserRecord | null;
+  /** `nombre` and `apellido_paterno` joined by one space. */
+  name: string;
+  /** The profile picture's address, or the app's logo. */
+  picture: string;
+  kmRecorridos: number;
+  kmChallenge: number;
+  /** The medal picture for `kmChallenge`, or null for none. */
+  medal: string | null;
+  amount: number;
+  goal: number;
+  /** "$12,500.00 / $100,000.00". */
+  goalText: string;
+  /** Width of the done part of the goal bar ("12.5%"); empty until the event is read. */
+  widthBarDone: string;
+  loadingProfilePic: boolean;
+  banner: string;
+  /** Which controls lead to a screen that exists. */
+  available: { config: boolean; userManual: boolean; discover: boolean; protection: boolean };
+}
+
+export interface HomeDeps {
+  database: CloudDatabase;
+  auth: Pick<Auth, 'isLogged' | 'getData'>;
+  user: Pick<User, 'setProfilePic'>;
+  store: DeviceStore;
+  photos: PhotoPicker;
+  navigator: Navigator;
+  dialogs: Dialogs;
+  browser: ExternalBrowser;
+  log: Log;
+  /** The screens that exist; controls leading elsewhere are hidden. */
+  built: ReadonlySet<ScreenName>;
+  /** The maker's company line and contact address (settings). */
+  companyLine: string;
+  contactEmail: string;
+  /** The installed version name. */
+  version: string;
+  observe?: <T extends object>(state: T) => T;
+}
+
+/**
+ * The home screen: the rider's name, counters and picture, the ways to start riding and the charity
+ * goal. Created once; the charity goal is read at creation, everything else at each entry.
+ */
+export class HomeCtrl {
+  readonly state: HomeState;
+  private readonly deps: HomeDeps;
+  private picking = false;
+  // The picture uploaded during this app's life; the stored record only learns it at the next
+  // sign-in, so without this a later visit would show the old picture again.
+  private uploaded: { uid: string; address: string } | null = null;
+
+  constructor(deps: HomeDeps) {
+    this.deps = deps;
+    const observe = deps.observe ?? ((state) => state);
+    const built = deps.built;
+    this.state = observe<HomeState>({
+      user: null,
+      name: '',
+      picture: LOGO_PICTURE,
+      kmRecorridos: 0,
+      kmChallenge: 0,
+      medal: null,
+      amount: 0,
+      goal: 0,
+      goalText: `${formatMoney(0)} / ${formatMoney(0)}`,
+      widthBarDone: '',
+      loadingProfilePic: false,
+      banner: BANNER_PICTURE,
+      available: {
+        config: built.has('config'),
+        userManual: built.has('userManual'),
+        discover: built.has('discover'),
+        protection: built.has('protection'),
+      },
+    });
+    void this.readEvent();
+    if (!deps.auth.isLogged()) deps.navigator.go('login', {}, { root: true });
+  }
+
+  /** Refreshes the counters, the name and the picture from the device. */
+  enter(): void {
+    if (!this.deps.auth.isLogged()) return;
+    const { store, auth } = this.deps;
+    this.state.banner = BANNER_PICTURE;
+    this.state.kmRecorridos = kmFromMetres(store.get(KM_RECORRIDOS_KEY));
+    this.state.kmChallenge = kmFromMetres(store.get(KM_CHALLENGE_KEY));
+    this.state.medal = medalFor(this.state.kmChallenge);
+    const record = auth.getData();
+    this.state.user = record ? { ...record } : null;
+    this.state.name = record ? nameOf(record) : '';
+    this.state.picture = this.pictureOf(record);
+  }
+
+  /** A tap on the profile picture: pick one from the album and upload it. */
+  async changeProfilePic(): Promise<void> {
+    const { photos, user, log } = this.deps;
+    // A tap while the album is open or an upload runs is ignored.
+    if (this.state.loadingProfilePic || this.picking) return;
+    if (!photos.available()) return;
+    this.picking = true;
+    let picture: string;
+    try {
+      picture = await photos.pickFromAlbum();
+    } catch (error) {
+      this.state.loadingProfilePic = false;
+      log.debug('home: no picture from the album', error);
+      return;
+    } finally {
+      this.picking = false;
+    }
+    this.state.loadingProfilePic = true;
+    const uid = this.state.user?.uid ?? '';
+    try {
+      const address = await user.setProfilePic(picture);
+      this.uploaded = { uid, address };
+      // The rider may have signed out while the upload ran.
+      if (this.state.user && this.state.user.uid === uid) {
+        this.state.user.profilePic = address;
+        this.state.picture = address;
+      }
+    } catch (error) {
+      log.debug('home: the profile picture upload failed', error);
+    } finally {
+      this.state.loadingProfilePic = false;
+    }
+  }
+
+  /** "Nueva": the choice between riding alone and in a convoy. */
+  newRide(): void {
+    this.deps.navigator.go('select_mode');
+  }
+
+  discover(): void {
+    this.goIfBuilt('discover');
+  }
+
+  openConfig(): void {
+    this.goIfBuilt('config');
+  }
+
+  openUserManual(): void {
+    this.goIfBuilt('userManual');
+  }
+
+  openProtection(): void {
+    this.goIfBuilt('protection');
+  }
+
+  /** The about box: product, maker and installed version. */
+  showAbout(): Promise<void> {
+    const { dialogs, companyLine, version } = this.deps;
+    return dialogs.alert('Velkaro', `Desarrollado por ${companyLine}\nVersion: ${version}`);
+  }
+
+  /** Opens the e-mail composer addressed to the maker. */
+  contact(): void {
+    const { browser, contactEmail } = this.deps;
+    const subject = encodeURIComponent('Contacto Velkaro');
+    browser.open(`mailto:${contactEmail}?subject=${subject}`);
+  }
+
+  /** An entry of the menu pop-over, once the pop-over has closed. */
+  async choose(entry: HomeMenuEntry): Promise<void> {
+    if (entry === 'config') this.openConfig();
+    else if (entry === 'userManual') this.openUserManual();
+    else if (entry === 'about') await this.showAbout();
+    else this.contact();
+  }
+
+  private goIfBuilt(screen: ScreenName): void {
+    if (this.deps.built.has(screen)) this.deps.navigator.go(screen);
+  }
+
+  private pictureOf(record: UserRecord | null): string {
+    if (record && this.uploaded && this.uploaded.uid === record.uid) return this.uploaded.address;
+    const fromRecord = record?.profilePic;
+    if (typeof fromRecord === 'string' && fromRecord !== '') return fromRecord;
+    // Written by an upload on this phone and removed at sign-out, so it is this rider's.
+    const stored = this.deps.store.get(PROFILE_PIC_KEY);
+    if (record && typeof stored === 'string' && stored !== '') return stored;
+    return LOGO_PICTURE;
+  }
+
+  private async readEvent(): Promise<void> {
+    let event: unknown;
+    try {
+      event = await this.deps.database.get(eventPath());
+    } catch (error) {
+      this.deps.log.warn('home: the charity event could not be read', error);
+      return;
+    }
+    if (!event || typeof event !== 'object') return;
+    const fields = event as Record<string, unknown>;
+    const amount = numberOf(fields.amount) ?? 0;
+    const goal = numberOf(fields.goal) ?? 0;
+    this.state.amount = amount;
+    this.state.goal = goal;
+    this.state.goalText = `${formatMoney(amount)} / ${formatMoney(goal)}`;
+    this.state.widthBarDone = widthOfBar(amount, goal);
+  }
+}
+
+function nameOf(record: UserRecord): string {
+  return [record.nombre, record.apellido_paterno]
+    .map((part) => (typeof part === 'string' ? part : ''))
+    .join(' ')
+    .trim();
+}

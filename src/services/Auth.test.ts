@@ -1,0 +1,248 @@
+import { describe, expect, it } from 'vitest';
+
+import type { Log } from '@/platform/Log';
+import type { TreeValue } from '@/platform/CloudDatabase';
+import { MemoryAuth } from '@/platform/memory/MemoryAuth';
+import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { FakeClock } from '@/platform/memory/FakeClock';
+
+import { Auth } from './Auth';
+
+const EMAIL = 'ana@velkaro.mx';
+const PASSWORD = 'rodar-seguro-2026';
+const UID = 'u1';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function recordingLog(): Log & { lines: string[] } {
+  const lines: string[] = [];
+  const add = (message: string, detail?: unknown) =>
+    lines.push(`${message} ${detail === undefined ? '' : JSON.stringify(String(detail))}`);
+  return { lines, debug: add, info: add, warn: add, error: add };
+}
+
+async function setup(
+  options: { store?: MemoryDeviceStore; tree?: TreeValue; server?: MemoryCloudServer } = {},
+) {
+  const clock = new FakeClock();
+  const server = options.server ?? new MemoryCloudServer(() => clock.now(), options.tree ?? null);
+  const database = server.client();
+  const cloudAuth = new MemoryAuth();
+  await cloudAuth.addAccount(EMAIL, PASSWORD, UID);
+  const store = options.store ?? new MemoryDeviceStore();
+  const log = recordingLog();
+  const auth = new Auth({ database, auth: cloudAuth, store, log });
+  const node = (path: string) => server.tree.get(path.split('/'));
+  return { server, database, cloudAuth, store, log, auth, node };
+}
+
+const ANA = { uid: UID, email: EMAIL, nombre: 'Ana', distanceMade: 1200, routes: { r1: { n: 1 } } };
+
+describe('Auth presence', () => {
+  it('keeps online across a disconnect and a reconnection, and writes nothing after sign-out', async () => {
+    const { auth, database, node } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    await settle();
+    expect(node(`users/${UID}/online`)).toBe(true);
+
+    database.setConnected(false);
+    expect(node(`users/${UID}/online`)).toBeNull();
+    database.setConnected(true);
+    await settle();
+    expect(node(`users/${UID}/online`)).toBe(true);
+    // The removal was registered again.
+    database.setConnected(false);
+    expect(node(`users/${UID}/online`)).toBeNull();
+    database.setConnected(true);
+    await settle();
+
+    await auth.signOut();
+    expect(node(`users/${UID}/online`)).toBeNull();
+    database.setConnected(false);
+    database.setConnected(true);
+    await settle();
+    expect(node(`users/${UID}`)).toEqual(ANA);
+  });
+});
+
+describe('Auth sign-in and the device', () => {
+  it('stores the profile and kmRecorridos at sign-in; a missing distanceMade gives 0', async () => {
+    for (const [record, km] of [
+      [ANA, 1200],
+      [{ uid: UID, email: EMAIL }, 0],
+    ] as const) {
+      const { auth, store } = await setup({ tree: { users: { [UID]: record } } });
+      expect(auth.getProfile()).toBeNull();
+      const account = await auth.loginWithEmail(EMAIL, PASSWORD);
+      expect(account.uid).toBe(UID);
+      expect(store.get('user')).toMatchObject(record);
+      expect(store.get('kmRecorridos')).toBe(km);
+      expect(auth.isLogged()).toBe(true);
+      expect(auth.getId()).toBe(UID);
+    }
+  });
+
+  it.each([
+    ['no record at all', null],
+    ['a record without email', { uid: UID, nombre: 'Ana' }],
+    ['a record with an empty uid', { uid: '', email: EMAIL }],
+  ])('fails the sign-in with false and stays signed out for %s', async (_name, record) => {
+    const { auth, store } = await setup({ tree: { users: record ? { [UID]: record } : null } });
+    await expect(auth.loginWithEmail(EMAIL, PASSWORD)).rejects.toBe(false);
+    expect(auth.isLogged()).toBe(false);
+    expect(store.get('user')).toBeNull();
+  });
+
+  it('fails with the authentication error when the password is wrong', async () => {
+    const { auth } = await setup({ tree: { users: { [UID]: ANA } } });
+    await expect(auth.loginWithEmail(EMAIL, 'otra-clave')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+    expect(auth.isLogged()).toBe(false);
+  });
+
+  it('starts signed in from a stored rider and refreshes the device from the cloud', async () => {
+    const store = new MemoryDeviceStore();
+    store.set('user', { uid: UID, email: EMAIL, nombre: 'Viejo' });
+    store.set('kmRecorridos', 99999);
+    const server = new MemoryCloudServer(undefined, { users: { [UID]: ANA } });
+    const auth = new Auth({
+      database: server.client(),
+      auth: new MemoryAuth(),
+      store,
+      log: recordingLog(),
+    });
+    expect(auth.isLogged()).toBe(true);
+    expect(auth.getData()?.nombre).toBe('Viejo');
+    await settle();
+    expect(store.get('user')).toMatchObject({ nombre: 'Ana', distanceMade: 1200 });
+    expect(store.get('kmRecorridos')).toBe(1200);
+    expect(server.tree.get(['users', UID, 'online'])).toBe(true);
+  });
+
+  it('logs a failed start-up for a stored rider and stays signed in', async () => {
+    const store = new MemoryDeviceStore();
+    store.set('user', { uid: UID, email: EMAIL });
+    const { auth, log } = await setup({ store });
+    await settle();
+    expect(auth.isLogged()).toBe(true);
+    expect(log.lines).toHaveLength(1);
+  });
+
+  it('signs out: clears online, forgets the rider and its keys, keeps kmChallenge', async () => {
+    const { auth, store, server, cloudAuth } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    store.set('profilePic', 'https://pic');
+    store.set('kmChallenge', 700);
+    await auth.signOut();
+    expect(auth.isLogged()).toBe(false);
+    expect(auth.getData()).toBeNull();
+    expect(auth.getProfile()).toBeNull();
+    expect(cloudAuth.currentUser()).toBeNull();
+    expect(store.keys().sort()).toEqual(['kmChallenge']);
+    await expect(auth.signOut()).rejects.toBeUndefined();
+
+    // The next rider on this phone: kmRecorridos from the cloud, kmChallenge carried on.
+    await cloudAuth.addAccount('beto@velkaro.mx', PASSWORD, 'u2');
+    await server.client().set('users/u2', { uid: 'u2', email: 'beto@velkaro.mx' });
+    await auth.loginWithEmail('beto@velkaro.mx', PASSWORD);
+    expect(store.get('kmRecorridos')).toBe(0);
+    expect(store.get('kmChallenge')).toBe(700);
+  });
+
+  it('refuses sign-out when no live profile is open', async () => {
+    const { auth } = await setup();
+    await expect(auth.signOut()).rejects.toBeUndefined();
+  });
+
+  it('passes a password-reset request through', async () => {
+    const { auth, cloudAuth } = await setup();
+    await auth.recoverPassword(EMAIL);
+    expect(cloudAuth.resetEmails).toEqual([EMAIL]);
+    await expect(auth.recoverPassword('nadie@velkaro.mx')).rejects.toMatchObject({
+      code: 'auth/user-not-found',
+    });
+  });
+});
+
+describe('Auth sign-up', () => {
+  const form = {
+    email: 'caro@velkaro.mx',
+    password: 'clave-secreta-9',
+    nombre: 'Caro',
+    apellido_paterno: 'Ruiz',
+    admin: 0,
+    city: { id: '5', name: 'Saltillo' },
+    moto: { year: 2020, brand: { id: 3, name: 'Z' }, model: { id: '7', name: 'X1' } },
+    id: 41,
+    active: 1,
+    created_at: '2026-01-01',
+    status_id: 2,
+    moto_id: 8,
+    updated_at: '2026-01-02',
+    cel_phone: '5550000000',
+    state_id: 5,
+    city_id: 30,
+    meta: JSON.stringify({ use: { ciudad: true, touring: false } }),
+    uid: 'forged',
+  };
+
+  it('writes the record without the left-out fields, with meta decoded under moto', async () => {
+    const { auth, node, store, log } = await setup();
+    const account = await auth.signUpWithEmail(form);
+    await settle();
+    const record = node(`users/${account.uid}`);
+    expect(record).toEqual({
+      uid: account.uid,
+      online: true,
+      email: 'caro@velkaro.mx',
+      nombre: 'Caro',
+      apellido_paterno: 'Ruiz',
+      admin: 0,
+      city: { id: '5', name: 'Saltillo' },
+      moto: {
+        year: 2020,
+        brand: { id: 3, name: 'Z' },
+        model: { id: '7', name: 'X1' },
+        meta: { use: { ciudad: true, touring: false } },
+      },
+    });
+    expect(store.get('kmRecorridos')).toBe(0);
+    expect(auth.isLogged()).toBe(true);
+    const everything = JSON.stringify([record, store.get('user'), log.lines]);
+    expect(everything).not.toContain(form.password);
+  });
+
+  it('fails with the code of a refused account and writes nothing', async () => {
+    const { auth, node, store } = await setup();
+    await expect(auth.signUpWithEmail({ ...form, email: EMAIL })).rejects.toMatchObject({
+      code: 'auth/email-already-in-use',
+    });
+    expect(node('users')).toBeNull();
+    expect(store.keys()).toEqual([]);
+  });
+});
+
+describe('the live profile', () => {
+  it('writes only the named fields, removes nulls and follows remote changes', async () => {
+    const { auth, node, server } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    const profile = auth.getProfile()!;
+    const seen: Array<string | undefined> = [];
+    profile.watch((value) => seen.push(value?.nombre));
+    await profile.write({ nombre: 'Ana María', distanceMade: null });
+    expect(profile.value()).toMatchObject({ nombre: 'Ana María', routes: ANA.routes });
+    expect(profile.value()?.distanceMade).toBeUndefined();
+    expect(node(`users/${UID}`)).toEqual({
+      uid: UID,
+      email: EMAIL,
+      nombre: 'Ana María',
+      routes: ANA.routes,
+      online: true,
+    });
+    await server.client().set(`users/${UID}/nombre`, 'Anita');
+    expect(profile.value()?.nombre).toBe('Anita');
+    expect(seen).toEqual(['Ana', 'Ana María', 'Anita']);
+  });
+});

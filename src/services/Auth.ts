@@ -1,0 +1,290 @@
+import type { AuthUser, CloudAuth } from '@/platform/CloudAuth';
+import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
+import type { DeviceStore } from '@/platform/DeviceStore';
+import type { Log } from '@/platform/Log';
+import { KM_RECORRIDOS_KEY, PROFILE_PIC_KEY, USER_KEY } from '@/data/deviceKeys';
+import { userOnlinePath, userPath } from '@/data/paths';
+import type { UserRecord } from '@/data/records';
+
+/** The live, two-way copy of the signed-in rider's cloud record. */
+export interface LiveProfile {
+  readonly key: string;
+  value(): UserRecord | null;
+  /** Sets the named fields in the copy and writes just them to users/<uid> (null removes). */
+  write(fields: Partial<Record<keyof UserRecord, unknown>>): Promise<void>;
+  watch(listener: (value: UserRecord | null) => void): () => void;
+}
+
+// Fields of the registration forms that never reach the rider's cloud record.
+const LEFT_OUT_AT_SIGN_UP = new Set([
+  'password',
+  'id',
+  'active',
+  'created_at',
+  'status_id',
+  'moto_id',
+  'updated_at',
+  'cel_phone',
+  'state_id',
+  'city_id',
+  'meta',
+]);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function codedError(code: string, message: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The rider record as stored: the JSON value itself, or a text holding it. */
+function recordOf(stored: unknown): UserRecord | null {
+  let value = stored;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return null;
+    }
+  }
+  return isObject(value) ? (value as unknown as UserRecord) : null;
+}
+
+function metresOf(value: unknown): number {
+  const metres = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof metres === 'number' && Number.isFinite(metres) ? metres : 0;
+}
+
+class CloudLiveProfile implements LiveProfile {
+  private current: UserRecord | null = null;
+  private loaded = false;
+  private closed = false;
+  private readonly listeners = new Set<(value: UserRecord | null) => void>();
+  private readonly stop: Unsubscribe;
+
+  constructor(
+    private readonly database: CloudDatabase,
+    readonly key: string,
+    onFirstLoad: (value: TreeValue) => void,
+    onError: (error: Error) => void,
+  ) {
+    this.stop = database.watchValue(
+      userPath(key),
+      (value) => {
+        const first = !this.loaded;
+        this.loaded = true;
+        this.current = isObject(value) ? (structuredClone(value) as unknown as UserRecord) : null;
+        if (first) onFirstLoad(value);
+        for (const listener of [...this.listeners]) listener(this.current);
+      },
+      onError,
+    );
+  }
+
+  value(): UserRecord | null {
+    return this.current;
+  }
+
+  write(fields: Partial<Record<keyof UserRecord, unknown>>): Promise<void> {
+    if (this.closed) {
+      return Promise.reject(codedError('auth/no-profile', 'The rider has signed out'));
+    }
+    const changes: Record<string, TreeValue> = {};
+    for (const [field, value] of Object.entries(fields)) {
+      changes[field] = value === undefined ? null : (value as TreeValue);
+    }
+    if (this.current) {
+      const next = { ...this.current } as Record<string, unknown>;
+      for (const [field, value] of Object.entries(changes)) {
+        if (value === null) delete next[field];
+        else next[field] = structuredClone(value);
+      }
+      this.current = next as unknown as UserRecord;
+    }
+    return this.database.update(userPath(this.key), changes);
+  }
+
+  watch(listener: (value: UserRecord | null) => void): () => void {
+    this.listeners.add(listener);
+    if (this.loaded) listener(this.current);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.closed = true;
+    this.stop();
+    this.listeners.clear();
+  }
+}
+
+/**
+ * The signed-in rider: sign-in and sign-up, the rider record on the device, the live cloud
+ * profile and the presence flag `online`. The password is handed to the authentication service
+ * only; it is never stored, written or logged.
+ */
+export class Auth {
+  private record: UserRecord | null;
+  private profile: CloudLiveProfile | null = null;
+  private stopPresence: Unsubscribe | null = null;
+
+  constructor(
+    private readonly deps: {
+      database: CloudDatabase;
+      auth: CloudAuth;
+      store: DeviceStore;
+      log: Log;
+    },
+  ) {
+    this.record = recordOf(deps.store.get(USER_KEY));
+    if (this.record) {
+      const uid = this.record.uid;
+      if (typeof uid === 'string' && uid !== '') {
+        this.setOnline(uid).catch((error: unknown) =>
+          deps.log.warn('the stored rider could not be brought online', error),
+        );
+      } else {
+        deps.log.warn('the stored rider record has no uid');
+      }
+    }
+  }
+
+  /**
+   * Opens the live profile of `uid` and keeps its presence flag; completes with the profile once
+   * loaded. Rejects with `false` when the profile lacks `uid` or `email`, or with the database
+   * error when it cannot be read.
+   */
+  setOnline(uid: string): Promise<UserRecord> {
+    this.endPresence();
+    this.profile?.close();
+    return new Promise<UserRecord>((resolve, reject) => {
+      this.profile = new CloudLiveProfile(
+        this.deps.database,
+        uid,
+        (value) => {
+          if (!isObject(value)) return reject(false);
+          const copy = structuredClone(value) as unknown as UserRecord;
+          const hasId = typeof copy.uid === 'string' && copy.uid !== '';
+          const hasEmail = typeof copy.email === 'string' && copy.email !== '';
+          if (!hasId || !hasEmail) return reject(false);
+          this.setData(copy);
+          resolve(copy);
+        },
+        reject,
+      );
+      this.startPresence(uid);
+    });
+  }
+
+  async loginWithEmail(email: string, password: string): Promise<AuthUser> {
+    const account = await this.deps.auth.signIn(email, password);
+    await this.setOnline(account.uid);
+    return account;
+  }
+
+  /** Creates the account and writes the rider's whole record; does not wait for that write. */
+  async signUpWithEmail(
+    user: Record<string, unknown> & { email: string; password: string },
+  ): Promise<AuthUser> {
+    const account = await this.deps.auth.createUser(user.email, user.password);
+    const record: Record<string, unknown> = { uid: account.uid, online: true };
+    for (const [field, value] of Object.entries(user)) {
+      // The account decides the uid, and a new rider is online.
+      if (LEFT_OUT_AT_SIGN_UP.has(field) || field === 'uid' || field === 'online') continue;
+      if (value !== undefined) record[field] = value;
+    }
+    if (typeof user.meta === 'string') {
+      try {
+        const meta = JSON.parse(user.meta) as unknown;
+        const moto = isObject(record.moto) ? { ...record.moto } : {};
+        record.moto = { ...moto, meta };
+      } catch (error) {
+        this.deps.log.warn('the motorcycle details at sign-up are not JSON', error);
+      }
+    }
+    const written = record as unknown as UserRecord;
+    this.deps.database
+      .set(userPath(account.uid), written as unknown as TreeValue)
+      .catch((error: unknown) => this.deps.log.error('the new rider record was refused', error));
+    this.setData(written);
+    this.setOnline(account.uid).catch((error: unknown) =>
+      this.deps.log.warn('the new rider could not be brought online', error),
+    );
+    return account;
+  }
+
+  isLogged(): boolean {
+    return this.record !== null;
+  }
+
+  /** Rejects with no reason when no live profile is open. */
+  signOut(): Promise<void> {
+    const profile = this.profile;
+    if (!profile) return Promise.reject();
+    this.endPresence();
+    // Cleared while the session still lets the rider write the record.
+    profile
+      .write({ online: null })
+      .catch((error: unknown) => this.deps.log.warn('online could not be cleared', error));
+    this.deps.auth
+      .signOut()
+      .catch((error: unknown) => this.deps.log.warn('the account sign-out failed', error));
+    profile.close();
+    this.profile = null;
+    this.record = null;
+    this.deps.store.remove(USER_KEY);
+    this.deps.store.remove(PROFILE_PIC_KEY);
+    this.deps.store.remove(KM_RECORRIDOS_KEY);
+    return Promise.resolve();
+  }
+
+  /** The rider record as the device holds it now (null when nobody is signed in). */
+  getData(): UserRecord | null {
+    this.record = recordOf(this.deps.store.get(USER_KEY));
+    return this.record;
+  }
+
+  setData(record: UserRecord): void {
+    this.deps.store.set(USER_KEY, record);
+    this.deps.store.set(KM_RECORRIDOS_KEY, metresOf(record.distanceMade));
+    this.record = record;
+  }
+
+  getProfile(): LiveProfile | null {
+    return this.profile;
+  }
+
+  getId(): string {
+    const uid = this.profile?.key ?? this.record?.uid;
+    if (!uid) throw codedError('auth/no-rider', 'No rider is signed in');
+    return uid;
+  }
+
+  recoverPassword(email: string): Promise<void> {
+    return this.deps.auth.sendPasswordResetEmail(email);
+  }
+
+  /** Writes `online` on every (re)connection, then has the server remove it on disconnect. */
+  private startPresence(uid: string): void {
+    const path = userOnlinePath(uid);
+    let active = true;
+    const stop = this.deps.database.watchConnected((connected) => {
+      if (!active || !connected) return;
+      this.deps.database
+        .set(path, true)
+        .then(() => (active ? this.deps.database.onDisconnectRemove(path) : undefined))
+        .catch((error: unknown) => this.deps.log.warn('presence could not be kept', error));
+    });
+    this.stopPresence = () => {
+      active = false;
+      stop();
+    };
+  }
+
+  private endPresence(): void {
+    this.stopPresence?.();
+    this.stopPresence = null;
+  }
+}
