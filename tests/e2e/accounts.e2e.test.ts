@@ -1,3 +1,5 @@
+import { resolve } from 'node:path';
+
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -137,6 +139,7 @@ describeWithBrowser('the rider’s way in', () => {
     await page.getByText('Olvidé mi contraseña').click();
     await page.getByText('RECUPERAR CONTRASEÑA').waitFor();
     await fill(page, 'recover-email', 'beto@velkaro.mx');
+    await settle(page);
     await screenshot(page, 'recoverPassword');
     await page.getByText('Enviar').click();
     await page.getByText('Se ha enviado un correo para recuperar la contraseña').waitFor();
@@ -149,6 +152,25 @@ describeWithBrowser('the rider’s way in', () => {
       })
     ).json()) as Array<{ to: string }>;
     expect(outbox.map((m) => m.to)).toContain('beto@velkaro.mx');
+    await page.context().close();
+  });
+
+  it('a rider changes the profile picture from the photo album and it is stored in the file store', async () => {
+    const page = await journey.newPage();
+    await page.goto(journey.appUrl);
+    await signIn(page, 'carla@velkaro.mx', DEMO.password);
+    const picture = page.locator('[data-testid="home-picture"] img').first();
+    await picture.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('[data-testid="home-picture"]').click();
+    await (await chooser).setFiles(resolve(import.meta.dirname, '../../public/img/home/cause.jpg'));
+    await expect
+      .poll(() => picture.getAttribute('src'), { timeout: 15_000 })
+      .toContain('/files/o/');
+    const src = (await picture.getAttribute('src')) ?? '';
+    const file = await fetch(src);
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+    await screenshot(page, 'home-picture');
     await page.context().close();
   });
 });
