@@ -11,5 +11,5 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'userRegister',
   'motoRegister',
   'thanks',
-  'select_mode',
 ]);
+// The mode choice (select_mode) is ready and joins with the map screen, its first way on.

@@ -337,6 +337,7 @@ describe('HomeCtrl controls and menu', () => {
     const { deps, navigator } = setup();
     const ctrl = new HomeCtrl(deps);
     expect(ctrl.state.available).toEqual({
+      newRide: false,
       config: false,
       userManual: false,
       discover: false,
@@ -353,10 +354,21 @@ describe('HomeCtrl controls and menu', () => {
   });
 
   it('opens the later screens once they are built', () => {
-    const built = new Set<ScreenName>([...builtScreens, 'discover', 'config', 'userManual']);
+    const built = new Set<ScreenName>([
+      ...builtScreens,
+      'select_mode',
+      'discover',
+      'config',
+      'userManual',
+    ]);
     const { deps, navigator } = setup({ built });
     const ctrl = new HomeCtrl(deps);
-    expect(ctrl.state.available).toMatchObject({ config: true, userManual: true, discover: true });
+    expect(ctrl.state.available).toMatchObject({
+      newRide: true,
+      config: true,
+      userManual: true,
+      discover: true,
+    });
     ctrl.discover();
     ctrl.openConfig();
     ctrl.openUserManual();

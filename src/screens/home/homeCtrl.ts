@@ -58,7 +58,13 @@ export interface HomeState {
   loadingProfilePic: boolean;
   banner: string;
   /** Which controls lead to a screen that exists. */
-  available: { config: boolean; userManual: boolean; discover: boolean; protection: boolean };
+  available: {
+    newRide: boolean;
+    config: boolean;
+    userManual: boolean;
+    discover: boolean;
+    protection: boolean;
+  };
 }
 
 export interface HomeDeps {
@@ -111,6 +117,7 @@ export class HomeCtrl {
       loadingProfilePic: false,
       banner: BANNER_PICTURE,
       available: {
+        newRide: built.has('select_mode'),
         config: built.has('config'),
         userManual: built.has('userManual'),
         discover: built.has('discover'),
