@@ -67,6 +67,7 @@ describeWithBrowser('the rider’s way in', () => {
     await page.locator('[data-testid="register-next"]').click();
 
     await page.getByText('REGISTRA TU MOTOCICLETA').waitFor();
+    await settle(page);
     await choose(page, 'moto-brand', 'Italika');
     await choose(page, 'moto-model', /./);
     await choose(page, 'moto-year', String(new Date().getFullYear()));
@@ -74,6 +75,7 @@ describeWithBrowser('the rider’s way in', () => {
     await page.locator('[data-testid="moto-register"]').click();
 
     await page.getByText('GRACIAS').waitFor();
+    await settle(page);
     await screenshot(page, 'thanks');
     const name = page.locator('[data-testid="home-name"]');
     await name.waitFor({ timeout: 10_000 });
