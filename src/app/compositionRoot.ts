@@ -64,6 +64,8 @@ export interface AppRoot {
   settings: Settings;
   /** The one controller of a kept screen: created on first use, then the same on every entry. */
   kept<C>(screen: ScreenName, create: () => C): C;
+  /** The controller of a kept screen if it was created. */
+  peek<C>(screen: ScreenName): C | undefined;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
   close(): void;
 }
@@ -120,6 +122,9 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     kept<C>(screen: ScreenName, create: () => C): C {
       if (!controllers.has(screen)) controllers.set(screen, create());
       return controllers.get(screen) as C;
+    },
+    peek<C>(screen: ScreenName): C | undefined {
+      return controllers.get(screen) as C | undefined;
     },
     close: () => cloud.close(),
   };

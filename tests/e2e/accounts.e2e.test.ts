@@ -86,6 +86,12 @@ describeWithBrowser('the rider’s way in', () => {
     // Home is the root now: the back button offers to sign out, not a way back to the thanks screen.
     await pressBack(page);
     await page.getByText('¿Deseas cerrar sesión?').waitFor();
+    await page.getByRole('button', { name: 'Si' }).click();
+    // The next registration starts from an empty form: nothing of the last rider is kept.
+    await page.getByText('Registrarme').first().click();
+    await page.getByText('REGISTRO').waitFor();
+    expect(await page.locator('[data-testid="register-email"] input').inputValue()).toBe('');
+    expect(await page.locator('[data-testid="register-password"] input').inputValue()).toBe('');
     await page.context().close();
   });
 

@@ -118,9 +118,12 @@ function setup(options: SetupOptions = {}) {
     },
   };
   const clock = new FakeClock(Date.UTC(2026, 5, 15, 12));
-  const ctrl = new MotoRegisterCtrl({ moto, auth, navigator, dialogs, clock, log });
+  const registered: string[] = [];
+  const onRegistered = () =>
+    void registered.push(`registered before ${navigator.moves.length} moves`);
+  const ctrl = new MotoRegisterCtrl({ moto, auth, navigator, dialogs, clock, log, onRegistered });
   ctrl.enter();
-  return { ctrl, moto, navigator, alerts, logged, signUps };
+  return { ctrl, moto, navigator, alerts, logged, signUps, registered };
 }
 
 async function choose(ctrl: MotoRegisterCtrl, brandIndex = 0) {
@@ -184,7 +187,7 @@ describe('MotoRegisterCtrl', () => {
   });
 
   it('hands the sign-up the record of the form and the choices, without the confirmation', async () => {
-    const { ctrl, navigator, signUps } = setup();
+    const { ctrl, navigator, signUps, registered } = setup();
     await choose(ctrl, 1);
     await ctrl.register();
     expect(signUps).toEqual([
@@ -205,6 +208,8 @@ describe('MotoRegisterCtrl', () => {
       },
     ]);
     expect(navigator.moves).toEqual(['thanks']);
+    // The registration screens forget the form before the thanks screen shows.
+    expect(registered).toEqual(['registered before 0 moves']);
   });
 
   it('creates the account and writes the new rider without password or confirmation', async () => {

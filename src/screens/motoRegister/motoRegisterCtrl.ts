@@ -57,6 +57,8 @@ export interface MotoRegisterDeps {
   dialogs: Dialogs;
   clock: Clock;
   log: Log;
+  /** After an account was created: the registration screens let go of what the rider typed. */
+  onRegistered?: () => void;
   observe?: <T extends object>(state: T) => T;
 }
 
@@ -164,6 +166,9 @@ export class MotoRegisterCtrl {
       return;
     }
     this.state.registering = false;
+    this.state.moto = { brand: null, model: null, year: null };
+    this.state.models = null;
+    this.deps.onRegistered?.();
     this.deps.navigator.go('thanks');
   }
 

@@ -141,6 +141,12 @@ export class UserRegisterCtrl {
     this.deps.navigator.go('motoRegister', { user: copyOf(user) });
   }
 
+  /** Forgets what the rider typed (password included), once the account exists. */
+  clear(): void {
+    this.state.user = emptyForm();
+    this.state.cities = null;
+  }
+
   /** "Cancelar": an empty form, and back to the login screen. */
   goBack(): void {
     this.state.user = emptyForm();
