@@ -342,6 +342,7 @@ describe('HomeCtrl controls and menu', () => {
       userManual: false,
       discover: false,
       protection: false,
+      ads: false,
     });
     ctrl.discover();
     ctrl.openConfig();
@@ -353,13 +354,15 @@ describe('HomeCtrl controls and menu', () => {
     ]);
   });
 
-  it('opens the later screens once they are built', () => {
+  it('opens the later screens once they are built', async () => {
     const built = new Set<ScreenName>([
       ...builtScreens,
       'select_mode',
       'discover',
       'config',
       'userManual',
+      'protection',
+      'ads',
     ]);
     const { deps, navigator } = setup({ built });
     const ctrl = new HomeCtrl(deps);
@@ -368,11 +371,21 @@ describe('HomeCtrl controls and menu', () => {
       config: true,
       userManual: true,
       discover: true,
+      protection: true,
+      ads: true,
     });
     ctrl.discover();
     ctrl.openConfig();
     ctrl.openUserManual();
-    expect(navigator.moves.map((m) => m.screen)).toEqual(['discover', 'config', 'userManual']);
+    await ctrl.choose('protection');
+    await ctrl.choose('ads');
+    expect(navigator.moves.map((m) => m.screen)).toEqual([
+      'discover',
+      'config',
+      'userManual',
+      'protection',
+      'ads',
+    ]);
   });
 
   it('menu: the about box and the contact e-mail', async () => {

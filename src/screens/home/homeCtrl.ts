@@ -36,7 +36,7 @@ export function widthOfBar(amount: number, goal: number): string {
 }
 
 /** The entries of the home menu pop-over. */
-export type HomeMenuEntry = 'config' | 'userManual' | 'about' | 'contact';
+export type HomeMenuEntry = 'config' | 'userManual' | 'protection' | 'ads' | 'about' | 'contact';
 
 export interface HomeState {
   /** The rider record as last read from the device; null before the first entry. */
@@ -64,6 +64,7 @@ export interface HomeState {
     userManual: boolean;
     discover: boolean;
     protection: boolean;
+    ads: boolean;
   };
 }
 
@@ -122,6 +123,7 @@ export class HomeCtrl {
         userManual: built.has('userManual'),
         discover: built.has('discover'),
         protection: built.has('protection'),
+        ads: built.has('ads'),
       },
     });
     void this.readEvent();
@@ -211,9 +213,16 @@ export class HomeCtrl {
   }
 
   /** An entry of the menu pop-over, once the pop-over has closed. */
+  /** The products offered by the riders' businesses. */
+  openAds(): void {
+    this.goIfBuilt('ads');
+  }
+
   async choose(entry: HomeMenuEntry): Promise<void> {
     if (entry === 'config') this.openConfig();
     else if (entry === 'userManual') this.openUserManual();
+    else if (entry === 'protection') this.openProtection();
+    else if (entry === 'ads') this.openAds();
     else if (entry === 'about') await this.showAbout();
     else this.contact();
   }
