@@ -27,6 +27,8 @@ interface ImportMetaEnv {
   readonly VITE_PLACES_SERVICE_URL?: string;
   readonly VITE_GEOCODING_SERVICE_URL?: string;
   readonly VITE_MAPS_API_KEY?: string;
+  /** The package version, set by the build (vite.config.ts). */
+  readonly VITE_APP_VERSION?: string;
 }
 
 interface ImportMeta {

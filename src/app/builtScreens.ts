@@ -11,5 +11,6 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'userRegister',
   'motoRegister',
   'thanks',
+  'ads',
 ]);
 // The mode choice (select_mode) is ready and joins with the map screen, its first way on.

@@ -12,6 +12,7 @@ import type { Navigator, ScreenName } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
+import { capacitorAppInfo } from '@/platform/capacitor/capacitorAppInfo';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
 import { API } from '@/services/API';
@@ -19,6 +20,7 @@ import { Auth } from '@/services/Auth';
 import { Moto } from '@/services/Moto';
 import { State } from '@/services/State';
 import { User } from '@/services/User';
+import { Version } from '@/services/Version';
 
 import { AppEvents } from './appEvents';
 import { AppValues } from './appValues';
@@ -44,6 +46,7 @@ export interface Services {
   api: API;
   moto: Moto;
   state: State;
+  version: Version;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -100,6 +103,11 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     api,
     moto: new Moto({ api, log }),
     state: new State({ database: cloud.database }),
+    version: new Version({
+      appInfo: capacitorAppInfo,
+      database: cloud.database,
+      storePackageId: settings.storePackageId,
+    }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());

@@ -18,6 +18,8 @@ export const ionicDialogs = {
       buttons: buttons.map((b) => ({
         text: b.text,
         role: b.role,
+        // The positive answer stands out (bold, the success colour).
+        cssClass: b.role === 'confirm' ? 'alert-button-confirm' : undefined,
         handler: () => void (chosen = b.text),
       })),
     });

@@ -4,6 +4,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { installAppBackAction } from './appBackAction';
 import type { AppRoot } from './compositionRoot';
+import { checkVersionOnStart } from './versionCheck';
 
 /** The steps that run once the device platform is ready, in their order. */
 export async function onPlatformReady(root: AppRoot): Promise<void> {
@@ -26,5 +27,10 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     log: root.log,
     // The position watch and the inbox listener join here when they are built.
     stopRiderServices: () => undefined,
+  });
+  void checkVersionOnStart({
+    version: root.services.version,
+    dialogs: root.dialogs,
+    log: root.log,
   });
 }

@@ -17,6 +17,7 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   thanks: () => import('@/screens/thanks/thanks.vue'),
   home: () => import('@/screens/home/home.vue'),
   select_mode: () => import('@/screens/select_mode/select_mode.vue'),
+  ads: () => import('@/screens/ads/ads.vue'),
 };
 
 /** The screen table as routes: one named route per built screen; any other address opens `login`. */

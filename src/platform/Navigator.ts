@@ -19,7 +19,9 @@ export type ScreenName =
   | 'config'
   | 'routeDetails'
   | 'routeResume'
-  | 'ads';
+  | 'ads'
+  | 'oauthcallback'
+  | 'logoutcallback';
 
 export type ScreenParams = Record<string, unknown>;
 

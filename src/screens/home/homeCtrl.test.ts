@@ -342,7 +342,7 @@ describe('HomeCtrl controls and menu', () => {
       userManual: false,
       discover: false,
       protection: false,
-      ads: false,
+      ads: true,
     });
     ctrl.discover();
     ctrl.openConfig();
