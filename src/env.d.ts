@@ -27,6 +27,9 @@ interface ImportMetaEnv {
   readonly VITE_PLACES_SERVICE_URL?: string;
   readonly VITE_GEOCODING_SERVICE_URL?: string;
   readonly VITE_MAPS_API_KEY?: string;
+  readonly VITE_OAUTH_AUTHORIZE_URL?: string;
+  readonly VITE_OAUTH_TOKEN_URL?: string;
+  readonly VITE_OAUTH_LOGOUT_URL?: string;
   /** The package version, set by the build (vite.config.ts). */
   readonly VITE_APP_VERSION?: string;
 }

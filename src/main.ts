@@ -19,6 +19,8 @@ import { log } from './app/log';
 import { onPlatformReady } from './app/platformReady';
 import { rootKey } from './app/rootKey';
 import { loadSettings } from './app/settings';
+import { runLogoutCallbackPage } from './screens/logoutcallback/logoutCallbackPage';
+import { runOAuthCallbackPage } from './screens/oauthcallback/oauthCallbackPage';
 
 /** A start that cannot go on says why on the page itself, not only in the console. */
 function showStartFailure(error: unknown): void {
@@ -44,4 +46,6 @@ async function start(): Promise<void> {
   await onPlatformReady(root);
 }
 
-start().catch(showStartFailure);
+// The social network's sign-in returns to one of two small pages that hand the answer back and close.
+if (!runOAuthCallbackPage(window) && !runLogoutCallbackPage(window))
+  start().catch(showStartFailure);

@@ -12,5 +12,10 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'motoRegister',
   'thanks',
   'ads',
+  'config',
+  'protection',
+  'userManual',
+  // Nothing leads to the web page; it opens only from its address.
+  'website',
 ]);
 // The mode choice (select_mode) is ready and joins with the map screen, its first way on.

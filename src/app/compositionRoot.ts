@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 
 import type { BackButton } from '@/platform/BackButton';
@@ -12,6 +13,7 @@ import type { Navigator, ScreenName } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
+import { BrowserOAuth, type OAuthHost } from '@/platform/capacitor/browserOAuth';
 import { capacitorAppInfo } from '@/platform/capacitor/capacitorAppInfo';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
@@ -20,6 +22,7 @@ import { Auth } from '@/services/Auth';
 import { Moto } from '@/services/Moto';
 import { State } from '@/services/State';
 import { User } from '@/services/User';
+import { Vardo } from '@/services/Vardo';
 import { Version } from '@/services/Version';
 
 import { AppEvents } from './appEvents';
@@ -47,6 +50,8 @@ export interface Services {
   moto: Moto;
   state: State;
   version: Version;
+  vardo: Vardo;
+  oauth: BrowserOAuth;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -108,6 +113,18 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       database: cloud.database,
       storePackageId: settings.storePackageId,
     }),
+    vardo: new Vardo(store),
+    oauth: new BrowserOAuth({
+      host: window as unknown as OAuthHost,
+      http: fetchHttpClient,
+      clock: systemClock,
+      log,
+      clientId: settings.facebookAppId,
+      authorizeUrl: settings.oauthAuthorizeUrl,
+      tokenUrl: settings.oauthTokenUrl,
+      logoutUrl: settings.oauthLogoutUrl,
+      mode: Capacitor.isNativePlatform() ? 'appUrl' : 'popup',
+    }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
@@ -134,6 +151,9 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     peek<C>(screen: ScreenName): C | undefined {
       return controllers.get(screen) as C | undefined;
     },
-    close: () => cloud.close(),
+    close: () => {
+      services.oauth.close();
+      cloud.close();
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
@@ -28,6 +29,12 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     // The position watch and the inbox listener join here when they are built.
     stopRiderServices: () => undefined,
   });
+  // On the phone the social network's sign-in comes back to the app by its address.
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('appUrlOpen', ({ url }) => {
+      root.services.oauth.handleOAuthReturn(url);
+    });
+  }
   void checkVersionOnStart({
     version: root.services.version,
     dialogs: root.dialogs,

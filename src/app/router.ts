@@ -18,6 +18,10 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   home: () => import('@/screens/home/home.vue'),
   select_mode: () => import('@/screens/select_mode/select_mode.vue'),
   ads: () => import('@/screens/ads/ads.vue'),
+  config: () => import('@/screens/config/config.vue'),
+  protection: () => import('@/screens/protection/protection.vue'),
+  userManual: () => import('@/screens/userManual/userManual.vue'),
+  website: () => import('@/screens/website/website.vue'),
 };
 
 /** The screen table as routes: one named route per built screen; any other address opens `login`. */

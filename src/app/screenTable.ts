@@ -60,9 +60,6 @@ export const screenTable: readonly ScreenEntry[] = [
     ['duration', 'distance'],
   ),
   entry('ads', '/ads', true),
-  // The pages the social network's sign-in returns to.
-  entry('oauthcallback', '/oauthcallback', true, [], ['code', 'state', 'error'], true),
-  entry('logoutcallback', '/logoutcallback', true, [], [], true),
 ];
 
 export function screenEntry(name: ScreenName): ScreenEntry {

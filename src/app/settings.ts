@@ -47,6 +47,12 @@ export interface Settings {
   storePackageId: string;
   /** The social network's application id for linking a rider's account (`VITE_FACEBOOK_APP_ID`). */
   facebookAppId: string;
+  /** The social network's authorization page (`VITE_OAUTH_AUTHORIZE_URL`). */
+  oauthAuthorizeUrl: string;
+  /** Its token endpoint, where the authorization code is exchanged (`VITE_OAUTH_TOKEN_URL`). */
+  oauthTokenUrl: string;
+  /** Its sign-out address (`VITE_OAUTH_LOGOUT_URL`). */
+  oauthLogoutUrl: string;
   /** The map provider's distance service endpoint (`VITE_DISTANCE_SERVICE_URL`). */
   distanceServiceUrl: string;
   /** The map provider's place-prediction endpoint (`VITE_PLACES_SERVICE_URL`). */
@@ -149,7 +155,11 @@ export function readSettings(env: Env): Settings {
     contactEmail: text(env, 'VITE_CONTACT_EMAIL') || 'contacto@velkaro.mx',
     companyLine: text(env, 'VITE_COMPANY_LINE') || 'Velkaro',
     storePackageId: text(env, 'VITE_STORE_PACKAGE_ID') || 'mx.velkaro.app',
-    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID'),
+    // The local stand-in's client id unless a real application id is set.
+    facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID') || 'velkaro-local',
+    oauthAuthorizeUrl: address(env, 'VITE_OAUTH_AUTHORIZE_URL', `${local}/oauth/dialog`),
+    oauthTokenUrl: address(env, 'VITE_OAUTH_TOKEN_URL', `${local}/oauth/token`),
+    oauthLogoutUrl: address(env, 'VITE_OAUTH_LOGOUT_URL', `${local}/oauth/logout`),
     distanceServiceUrl: address(env, 'VITE_DISTANCE_SERVICE_URL', `${mapsApi}/distancematrix/json`),
     placesServiceUrl: address(env, 'VITE_PLACES_SERVICE_URL', `${mapsApi}/place/autocomplete/json`),
     geocodingServiceUrl: address(env, 'VITE_GEOCODING_SERVICE_URL', `${mapsApi}/geocode/json`),

@@ -19,9 +19,7 @@ export type ScreenName =
   | 'config'
   | 'routeDetails'
   | 'routeResume'
-  | 'ads'
-  | 'oauthcallback'
-  | 'logoutcallback';
+  | 'ads';
 
 export type ScreenParams = Record<string, unknown>;
 

@@ -334,7 +334,7 @@ describe('HomeCtrl.changeProfilePic', () => {
 
 describe('HomeCtrl controls and menu', () => {
   it('offers only the screens that exist', () => {
-    const { deps, navigator } = setup();
+    const { deps, navigator } = setup({ built: new Set<ScreenName>(['login', 'home']) });
     const ctrl = new HomeCtrl(deps);
     expect(ctrl.state.available).toEqual({
       newRide: false,
@@ -342,7 +342,7 @@ describe('HomeCtrl controls and menu', () => {
       userManual: false,
       discover: false,
       protection: false,
-      ads: true,
+      ads: false,
     });
     ctrl.discover();
     ctrl.openConfig();

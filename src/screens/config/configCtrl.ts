@@ -1,0 +1,599 @@
+import type { Clock } from '@/platform/Clock';
+import type { Dialogs } from '@/platform/Dialogs';
+import type { Log } from '@/platform/Log';
+import type { Navigator } from '@/platform/Navigator';
+import type { MotoRecord, MotoUse, UserRecord } from '@/data/records';
+import type { API } from '@/services/API';
+import type { Auth } from '@/services/Auth';
+import type { LiveList } from '@/services/LiveList';
+import type { CatalogueEntry } from '@/services/Moto';
+import type { State } from '@/services/State';
+
+/** The oldest model year offered here. */
+export const FIRST_YEAR = 1990;
+
+const BRANDS_PATH = '/Moto_brand/getAll';
+const MODELS_PATH = '/Model/getByBrand';
+const NO_BRANDS = 'Hubo un error, intenta más tarde';
+const NO_MODELS = 'No se pudieron obtener los modelos';
+
+/** The profile fields of the "Usuario" tab; the "Motocicleta" tab edits `moto`. */
+export const USER_FIELDS = [
+  'nombre',
+  'apellido_paterno',
+  'apellido_materno',
+  'gender',
+  'birthday',
+  'cellphone',
+  'emergency_phone',
+  'state',
+  'city',
+] as const;
+
+/** Exactly the fields "Actualizar" writes, on either tab. */
+export const SAVED_FIELDS = [...USER_FIELDS, 'moto'] as const;
+
+// Parts of `moto` this screen edits; any other part of it is carried along untouched.
+const MOTO_FIELDS = ['brand', 'model', 'year', 'plates', 'meta'] as const;
+
+export type TextField =
+  'nombre' | 'apellido_paterno' | 'apellido_materno' | 'cellphone' | 'emergency_phone';
+
+/** The usage boxes in screen order. */
+export const USES: ReadonlyArray<{ flag: keyof MotoUse; label: string }> = [
+  { flag: 'ciudad', label: 'Ciudad' },
+  { flag: 'atv', label: 'Atv off road' },
+  { flag: 'touring', label: 'Touring' },
+  { flag: 'trabajo', label: 'De trabajo' },
+  { flag: 'circuitos', label: 'Circuitos' },
+  { flag: 'enduro', label: 'Enduro' },
+  { flag: 'stunt', label: 'Stunt' },
+  { flag: 'carretera', label: 'Carretera esporádica' },
+  { flag: 'otro', label: 'Otro, ¿Cuál?' },
+];
+
+export const TYPE_GENDER: ReadonlyArray<{ value: string; name: string }> = [
+  { value: '1', name: 'Femenino' },
+  { value: '0', name: 'Masculino' },
+];
+
+export interface PlaceItem {
+  key: string;
+  name: string;
+}
+
+export interface ConfigState {
+  /** The app's copy of the rider's profile that both tabs edit; null until it has loaded. */
+  profile: UserRecord | null;
+  states: PlaceItem[];
+  cities: PlaceItem[];
+  /** Ordered by name without regard to case; empty while the catalogue has not answered. */
+  brands: CatalogueEntry[];
+  models: CatalogueEntry[];
+  /** Newest first, down to 1990; filled with the brands. */
+  years: number[];
+  typeGender: ReadonlyArray<{ value: string; name: string }>;
+  /** The latest birthday the picker allows: 18 years before today, yyyy-mm-dd. */
+  maxDate: string;
+  /** The date picker is open on `birthdayInput` (yyyy-mm-dd, or '' for no date). */
+  birthdayPicking: boolean;
+  birthdayInput: string;
+  saving: boolean;
+}
+
+export interface ConfigDeps {
+  auth: Pick<Auth, 'getProfile' | 'setData'>;
+  state: Pick<State, 'getStates' | 'getCitiesOfState'>;
+  api: Pick<API, 'get' | 'postForm'>;
+  navigator: Navigator;
+  dialogs: Dialogs;
+  clock: Clock;
+  log: Log;
+  observe?: <T extends object>(state: T) => T;
+}
+
+interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+const pad = (value: number): string => String(value).padStart(2, '0');
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+function dayOf(year: string, month: string, day: string): CalendarDay | null {
+  const found = { year: Number(year), month: Number(month), day: Number(day) };
+  return isCalendarDay(found.year, found.month, found.day) ? found : null;
+}
+
+/** A birthday as stored (dd/mm/yyyy) or as the picker gives it (yyyy-mm-dd…); null otherwise. */
+export function birthdayOf(text: unknown): CalendarDay | null {
+  if (typeof text !== 'string') return null;
+  const slashed = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
+  if (slashed) return dayOf(slashed[3], slashed[2], slashed[1]);
+  // The picker may add a time to the day; the calendar day is what counts.
+  const hyphened = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/.exec(text);
+  if (hyphened) return dayOf(hyphened[1], hyphened[2], hyphened[3]);
+  return null;
+}
+
+export const storedForm = (day: CalendarDay): string =>
+  `${pad(day.day)}/${pad(day.month)}/${day.year}`;
+
+export const pickerForm = (day: CalendarDay): string =>
+  `${day.year}-${pad(day.month)}-${pad(day.day)}`;
+
+/** 18 years before the device's today, same month and day (29 February gives the 28th). */
+export function maxDateOf(now: number): string {
+  const today = new Date(now);
+  const year = today.getFullYear() - 18;
+  const month = today.getMonth() + 1;
+  let day = today.getDate();
+  while (!isCalendarDay(year, month, day)) day--;
+  return pickerForm({ year, month, day });
+}
+
+export function yearsFrom(now: number): number[] {
+  const years: number[] = [];
+  for (let year = new Date(now).getFullYear(); year >= FIRST_YEAR; year--) years.push(year);
+  return years;
+}
+
+const collator = new Intl.Collator('es', { sensitivity: 'accent' });
+
+/** Alphabetical by name without regard to case; equal names keep the catalogue's order. */
+export function byNameIgnoringCase(entries: CatalogueEntry[]): CatalogueEntry[] {
+  return [...entries].sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
+}
+
+function decode(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The list under `field` of an answer with `success` true, or null. */
+function listOf(answer: unknown, field: string): CatalogueEntry[] | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const document = answer as Record<string, unknown>;
+  const list = document[field];
+  if (document.success !== true || !Array.isArray(list)) return null;
+  return list.filter(
+    (entry): entry is CatalogueEntry => entry !== null && typeof entry === 'object',
+  );
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A plain copy of a JSON value; also works on the view's reactive proxies. */
+function plain<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function same(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+function assign(target: Record<string, unknown>, field: string, value: unknown): void {
+  if (value === undefined || value === null) delete target[field];
+  else target[field] = plain(value);
+}
+
+const isId = (value: unknown): value is string | number =>
+  (typeof value === 'string' && value !== '') ||
+  (typeof value === 'number' && Number.isFinite(value));
+
+const placesOf = (items: ReadonlyArray<{ key: string; name?: unknown }>): PlaceItem[] =>
+  items.map((item) => ({ key: item.key, name: String(item.name ?? '') }));
+
+/**
+ * The profile settings screen: both tabs edit one copy of the rider's live profile, and either
+ * "Actualizar" writes the fields of both. Kept between visits.
+ *
+ * A later change of the profile in the cloud (the position service writes every few seconds)
+ * refreshes the copy but keeps the fields the rider has edited and not yet saved, so that typing
+ * is not lost to an unrelated write.
+ */
+export class ConfigCtrl {
+  readonly state: ConfigState;
+  /** The profile as the cloud last gave it: what the rider's edits are measured against. */
+  private base: UserRecord | null = null;
+  private boundKey: string | null = null;
+  private stopWatch: (() => void) | null = null;
+  private cityList: LiveList<{ name: string; state: number }> | null = null;
+  private stopCities: (() => void) | null = null;
+  private brandsLoaded = false;
+  private brandsLoading = false;
+  private modelsAsked = 0;
+
+  constructor(private readonly deps: ConfigDeps) {
+    const observe = deps.observe ?? ((state) => state);
+    this.state = observe<ConfigState>({
+      profile: null,
+      states: [],
+      cities: [],
+      brands: [],
+      models: [],
+      years: [],
+      typeGender: TYPE_GENDER,
+      maxDate: maxDateOf(deps.clock.now()),
+      birthdayPicking: false,
+      birthdayInput: '',
+      saving: false,
+    });
+    deps.state.getStates().subscribe((items) => {
+      this.state.states = placesOf(items);
+    });
+    void this.loadBrands();
+  }
+
+  /** Binds the forms to the signed-in rider's live profile. */
+  enter(): void {
+    this.unbind();
+    this.state.maxDate = maxDateOf(this.deps.clock.now());
+    // A brand list that failed before is asked for again, or the motorcycle could never be saved.
+    if (!this.brandsLoaded) void this.loadBrands();
+    const profile = this.deps.auth.getProfile();
+    if (!profile) {
+      this.forget();
+      return;
+    }
+    if (profile.key !== this.boundKey) {
+      // Another rider: nothing typed for the one before may reach this record.
+      this.forget();
+      this.boundKey = profile.key;
+    }
+    let first = true;
+    this.stopWatch = profile.watch((value) => {
+      this.take(value);
+      if (first && this.state.profile) {
+        first = false;
+        this.loaded(this.state.profile);
+      }
+    });
+  }
+
+  leave(): void {
+    this.unbind();
+    this.closeCities();
+  }
+
+  setText(field: TextField, value: string): void {
+    const profile = this.state.profile;
+    if (profile) profile[field] = value;
+  }
+
+  chooseGender(value: string): void {
+    if (this.state.profile) this.state.profile.gender = value;
+  }
+
+  /** The birthday as the input shows it: dd/mm/yyyy, or empty when it holds no date. */
+  birthdayText(): string {
+    const day = birthdayOf(this.state.profile?.birthday);
+    return day ? storedForm(day) : '';
+  }
+
+  /** Opens the date picker on the stored date. */
+  focusBirthday(): void {
+    if (!this.state.profile) return;
+    const day = birthdayOf(this.state.profile.birthday);
+    this.state.birthdayInput = day ? pickerForm(day) : '';
+    this.state.birthdayPicking = true;
+  }
+
+  /**
+   * Closes the picker: `picked` is the yyyy-mm-dd date chosen, or nothing when the rider left
+   * without choosing. A date later than `maxDate` is refused.
+   */
+  blurBirthday(picked?: string | null): void {
+    this.state.birthdayPicking = false;
+    this.state.birthdayInput = '';
+    const profile = this.state.profile;
+    if (!profile) return;
+    const chosen = typeof picked === 'string' ? birthdayOf(picked) : null;
+    if (chosen && pickerForm(chosen) <= this.state.maxDate) {
+      profile.birthday = storedForm(chosen);
+      return;
+    }
+    const stored = birthdayOf(profile.birthday);
+    if (stored) profile.birthday = storedForm(stored);
+  }
+
+  /** Change of "Estado": the city choice empties; the earlier city stays until one is picked. */
+  getCities(stateId: string): void {
+    const profile = this.state.profile;
+    if (!profile) return;
+    profile.state = { id: stateId, name: profile.state?.name ?? '' };
+    this.openCities(stateId);
+  }
+
+  chooseCity(cityId: string): void {
+    const profile = this.state.profile;
+    if (profile) profile.city = { id: cityId, name: profile.city?.name ?? '' };
+  }
+
+  /** The city shown as chosen: only one of the current list. */
+  cityChoice(): string | undefined {
+    const id = this.state.profile?.city?.id;
+    return isId(id) && this.state.cities.some((city) => city.key === String(id))
+      ? String(id)
+      : undefined;
+  }
+
+  stateChoice(): string | undefined {
+    const id = this.state.profile?.state?.id;
+    return isId(id) && this.state.states.some((state) => state.key === String(id))
+      ? String(id)
+      : undefined;
+  }
+
+  /** Change of "Marca de motocicleta": the models of that brand; the earlier model stays. */
+  getModelsByBrand(brandId: string | number): Promise<void> {
+    const moto = this.motoOf();
+    if (!moto) return Promise.resolve();
+    moto.brand = { id: brandId, name: moto.brand?.name ?? '' };
+    return this.loadModels(brandId);
+  }
+
+  chooseModel(modelId: string | number): void {
+    const moto = this.motoOf();
+    if (moto) moto.model = { id: modelId, name: moto.model?.name ?? '' };
+  }
+
+  chooseYear(year: number): void {
+    const moto = this.motoOf();
+    if (moto && Number.isFinite(year)) moto.year = year;
+  }
+
+  setPlates(plates: string): void {
+    const moto = this.motoOf();
+    if (moto) moto.plates = plates;
+  }
+
+  /** The brand shown as chosen: only one the catalogue offers, its id compared exactly. */
+  brandChoice(): string | number | undefined {
+    const id = this.state.profile?.moto?.brand?.id;
+    return this.state.brands.some((brand) => brand.id === id) ? id : undefined;
+  }
+
+  modelChoice(): string | number | undefined {
+    const id = this.state.profile?.moto?.model?.id;
+    return this.state.models.some((model) => model.id === id) ? id : undefined;
+  }
+
+  yearChoice(): number | undefined {
+    const year = Number(this.state.profile?.moto?.year);
+    return this.state.years.includes(year) ? year : undefined;
+  }
+
+  isUsed(flag: keyof MotoUse): boolean {
+    return this.state.profile?.moto?.meta?.use?.[flag] === true;
+  }
+
+  /** A usage box: creates `meta` and `use` inside `moto` when missing. */
+  setUse(flag: keyof MotoUse, ticked: boolean): void {
+    const moto = this.motoOf();
+    if (!moto) return;
+    const meta = isObject(moto.meta) ? moto.meta : (moto.meta = {});
+    const use = isObject(meta.use) ? meta.use : (meta.use = {});
+    use[flag] = ticked;
+  }
+
+  /** What the rider wrote beside "Otro, ¿Cuál?", kept as `moto.meta.otherUse`. */
+  otherUse(): string {
+    const text = this.state.profile?.moto?.meta?.otherUse;
+    return typeof text === 'string' ? text : '';
+  }
+
+  setOtherUse(text: string): void {
+    const moto = this.motoOf();
+    if (!moto) return;
+    const meta = isObject(moto.meta) ? moto.meta : (moto.meta = {});
+    if (text.trim() === '') delete meta.otherUse;
+    else meta.otherUse = text;
+  }
+
+  /** "Actualizar" on "Usuario". */
+  async updateUser(): Promise<void> {
+    const profile = this.state.profile;
+    if (!profile) return;
+    const stateId = profile.state?.id;
+    const cityId = profile.city?.id;
+    const state = this.state.states.find((entry) => isId(stateId) && entry.key === String(stateId));
+    const city = this.state.cities.find((entry) => isId(cityId) && entry.key === String(cityId));
+    if (!state || !city || !profile.state || !profile.city) return;
+    profile.state.name = state.name;
+    profile.city.name = city.name;
+    await this.save();
+  }
+
+  /** "Actualizar" on "Motocicleta". */
+  async updateMoto(): Promise<void> {
+    const moto = this.state.profile?.moto;
+    if (!moto?.brand || !moto.model) return;
+    const brandId = moto.brand.id;
+    const modelId = moto.model.id;
+    const brand = this.state.brands.find((entry) => entry.id === brandId);
+    const model = this.state.models.find((entry) => entry.id === modelId);
+    if (!brand || !model) return;
+    moto.brand.name = String(brand.name ?? '');
+    moto.model.name = String(model.name ?? '');
+    await this.save();
+  }
+
+  /** "Menu". */
+  goBack(): void {
+    if (this.deps.navigator.canGoBack()) this.deps.navigator.back();
+    else this.deps.navigator.go('home', {}, { root: true });
+  }
+
+  private async save(): Promise<void> {
+    const live = this.deps.auth.getProfile();
+    const copy = this.state.profile;
+    if (!live || !copy || live.key !== this.boundKey || this.state.saving) return;
+    const edited = plain(copy) as unknown as Record<string, unknown>;
+    const fields: Record<string, unknown> = {};
+    for (const field of SAVED_FIELDS) fields[field] = edited[field] ?? null;
+    this.state.saving = true;
+    try {
+      await live.write(fields as Partial<Record<keyof UserRecord, unknown>>);
+    } catch (error) {
+      this.deps.log.warn('the profile could not be saved', error);
+      return;
+    } finally {
+      this.state.saving = false;
+    }
+    // What was written is no longer an unsaved edit.
+    if (this.base && live.key === this.boundKey) {
+      const base = this.base as unknown as Record<string, unknown>;
+      for (const field of SAVED_FIELDS) assign(base, field, fields[field]);
+    }
+    this.deps.auth.setData(plain(live.value() ?? (edited as unknown as UserRecord)));
+    await this.show(() =>
+      this.deps.dialogs.alert('Actualización', 'Se han actualizado los datos correctamente'),
+    );
+  }
+
+  /** A new value of the live profile: taken whole, except the fields the rider has edited. */
+  private take(remote: UserRecord | null): void {
+    if (!remote) {
+      this.state.profile = null;
+      this.base = null;
+      return;
+    }
+    const next = plain(remote) as unknown as Record<string, unknown>;
+    const copy = this.state.profile
+      ? (plain(this.state.profile) as unknown as Record<string, unknown>)
+      : null;
+    const base = this.base as unknown as Record<string, unknown> | null;
+    if (copy && base) {
+      for (const field of USER_FIELDS) {
+        if (!same(copy[field], base[field])) assign(next, field, copy[field]);
+      }
+      const copyMoto = isObject(copy.moto) ? copy.moto : {};
+      const baseMoto = isObject(base.moto) ? base.moto : {};
+      let moto = isObject(next.moto) ? next.moto : null;
+      for (const field of MOTO_FIELDS) {
+        if (same(copyMoto[field], baseMoto[field])) continue;
+        moto ??= {};
+        assign(moto, field, copyMoto[field]);
+      }
+      if (moto) next.moto = moto;
+    }
+    this.base = plain(remote);
+    this.state.profile = next as unknown as UserRecord;
+  }
+
+  /** The entry steps that wait for the profile. */
+  private loaded(profile: UserRecord): void {
+    if (typeof profile.birthday === 'string' && profile.birthday.includes('-')) {
+      const day = birthdayOf(profile.birthday);
+      if (day) profile.birthday = storedForm(day);
+    }
+    const brandId = profile.moto?.brand?.id;
+    if (isId(brandId)) void this.loadModels(brandId);
+    else this.state.models = [];
+    const stateId = profile.state?.id;
+    if (isId(stateId)) this.openCities(String(stateId));
+    else {
+      this.closeCities();
+      this.state.cities = [];
+    }
+  }
+
+  private motoOf(): MotoRecord | null {
+    const profile = this.state.profile;
+    if (!profile) return null;
+    if (!isObject(profile.moto)) profile.moto = {};
+    return profile.moto;
+  }
+
+  private async loadBrands(): Promise<void> {
+    if (this.brandsLoading || this.brandsLoaded) return;
+    this.brandsLoading = true;
+    try {
+      let brands: CatalogueEntry[] | null = null;
+      try {
+        brands = listOf(decode(await this.deps.api.get(BRANDS_PATH)), 'moto_brands');
+      } catch (error) {
+        this.deps.log.warn('brands could not be loaded', error);
+      }
+      if (!brands) {
+        await this.show(() => this.deps.dialogs.message(NO_BRANDS));
+        return;
+      }
+      this.brandsLoaded = true;
+      this.state.brands = byNameIgnoringCase(brands);
+      this.state.years = yearsFrom(this.deps.clock.now());
+    } finally {
+      this.brandsLoading = false;
+    }
+  }
+
+  private async loadModels(brandId: string | number): Promise<void> {
+    const asked = ++this.modelsAsked;
+    this.state.models = [];
+    let models: CatalogueEntry[] | null = null;
+    try {
+      // The server may send the document itself or a JSON text holding it.
+      let answer = decode(await this.deps.api.postForm(MODELS_PATH, { brand_id: brandId }));
+      if (typeof answer === 'string') answer = decode(answer);
+      models = listOf(answer, 'models');
+    } catch (error) {
+      this.deps.log.warn('models could not be loaded', error);
+    }
+    // Only the answer for the brand asked last fills the model choice.
+    if (asked !== this.modelsAsked) return;
+    if (models) this.state.models = byNameIgnoringCase(models);
+    else await this.show(() => this.deps.dialogs.message(NO_MODELS));
+  }
+
+  private openCities(stateId: string): void {
+    this.closeCities();
+    this.state.cities = [];
+    const list = this.deps.state.getCitiesOfState(stateId);
+    this.cityList = list;
+    this.stopCities = list.subscribe((items) => {
+      if (this.cityList === list) this.state.cities = placesOf(items);
+    });
+  }
+
+  private closeCities(): void {
+    this.stopCities?.();
+    this.cityList?.close();
+    this.stopCities = null;
+    this.cityList = null;
+  }
+
+  private unbind(): void {
+    this.stopWatch?.();
+    this.stopWatch = null;
+  }
+
+  private forget(): void {
+    this.boundKey = null;
+    this.base = null;
+    this.state.profile = null;
+    this.state.models = [];
+    this.state.cities = [];
+    this.closeCities();
+  }
+
+  private async show(open: () => Promise<void>): Promise<void> {
+    try {
+      await open();
+    } catch (error) {
+      this.deps.log.error('could not show a message', error);
+    }
+  }
+}

@@ -1,0 +1,204 @@
+import { describe, expect, it } from 'vitest';
+
+import type { Dialogs } from '@/platform/Dialogs';
+import type { Log } from '@/platform/Log';
+import type { Navigator, ScreenName } from '@/platform/Navigator';
+import { OAuthError, type OAuthClient, type OAuthLoginResult } from '@/platform/OAuthClient';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { Vardo } from '@/services/Vardo';
+
+import { LINK_FAILED, NEED_FACEBOOK_LINK, ProtectionCtrl } from './protectionCtrl';
+
+const quietLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
+
+function setup(entries: Record<string, string> = {}, login?: OAuthClient['login']) {
+  const store = new MemoryDeviceStore(entries);
+  const messages: string[] = [];
+  const moves: ScreenName[] = [];
+  const dialogs: Dialogs = {
+    alert: async () => undefined,
+    choose: async () => null,
+    message: async (text) => void messages.push(text),
+    loading: () => ({ dismiss() {} }),
+  };
+  const navigator: Navigator = {
+    go: (screen) => void moves.push(screen),
+    back() {},
+    canGoBack: () => false,
+    params: () => ({}),
+  };
+  const scopes: Array<readonly string[]> = [];
+  const oauth = {
+    login:
+      login ??
+      (async (asked: readonly string[]): Promise<OAuthLoginResult> => {
+        scopes.push(asked);
+        return { status: 'connected', grantedScopes: [...asked], expiresAt: null };
+      }),
+  };
+  const ctrl = new ProtectionCtrl({
+    vardo: new Vardo(store),
+    oauth,
+    navigator,
+    dialogs,
+    log: quietLog,
+  });
+  return { ctrl, store, messages, moves, scopes };
+}
+
+const flags = (store: MemoryDeviceStore) =>
+  ['Vardo-IC', 'Vardo-DR', 'Vardo-AR', 'Vardo-LT', 'Vardo-MC'].map((k) => store.getText(k));
+
+describe('ProtectionCtrl main switches', () => {
+  it('with nothing stored shows all off and saves "false" under all five flags', () => {
+    const { ctrl, store } = setup();
+    ctrl.enter();
+    expect([ctrl.state.ic, ctrl.state.dr, ctrl.state.ar, ctrl.state.lt]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+    ctrl.saveNoti();
+    expect(flags(store)).toEqual(['false', 'false', 'false', 'false', 'false']);
+  });
+
+  it('writes "Vardo-MC" back as read on entry and reads only exact "true" as on', () => {
+    const { ctrl, store } = setup({
+      'Vardo-IC': 'TRUE',
+      'Vardo-DR': 'true',
+      'Vardo-AR': 'yes',
+      'Vardo-MC': 'true',
+    });
+    ctrl.enter();
+    expect([ctrl.state.ic, ctrl.state.dr, ctrl.state.ar, ctrl.state.lt]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    ctrl.state.lt = true;
+    ctrl.saveNoti();
+    expect(flags(store)).toEqual(['false', 'true', 'false', 'true', 'true']);
+  });
+
+  it('"Cancelar" goes home without saving, and the next entry shows what is stored', () => {
+    const { ctrl, store, moves } = setup();
+    ctrl.enter();
+    ctrl.state.ic = true;
+    ctrl.backVardo();
+    expect(moves).toEqual(['home']);
+    expect(store.getText('Vardo-IC')).toBeNull();
+    ctrl.enter();
+    expect(ctrl.state.ic).toBe(false);
+  });
+});
+
+describe('ProtectionCtrl dialogs', () => {
+  it('stores a chosen distance at once; reopening shows it after a close without saving', () => {
+    const { ctrl, store } = setup();
+    ctrl.openModal(2);
+    expect(ctrl.state.dialogs.kmDetour).toBe(1);
+    ctrl.updateKmSelectedDetour(7);
+    ctrl.closeModal(2);
+    expect(store.get('kmDetour')).toBe('7');
+    expect(ctrl.state.modal).toBeNull();
+    ctrl.openModal(2);
+    expect(ctrl.state.dialogs.kmDetour).toBe(7);
+  });
+
+  it('ignores a distance outside the choices', () => {
+    const { ctrl, store } = setup({ kmRisk: '"4"' });
+    ctrl.openModal(3);
+    ctrl.updateKmSelectedRisk(40);
+    expect(store.get('kmRisk')).toBe('4');
+    expect(ctrl.state.dialogs.kmRisk).toBe(4);
+  });
+
+  it('keeps a message only when "GUARDAR" saves it, and removes it when saved empty', () => {
+    const { ctrl, store } = setup({ msgImpacts: '"Ayuda"' });
+    ctrl.openModal(1);
+    expect(ctrl.state.dialogs.msgImpacts).toBe('Ayuda');
+    ctrl.state.dialogs.msgImpacts = 'Sin guardar';
+    ctrl.closeModal(1);
+    ctrl.openModal(1);
+    expect(ctrl.state.dialogs.msgImpacts).toBe('Ayuda');
+    ctrl.state.dialogs.msgImpacts = '';
+    ctrl.saveImpacts();
+    expect(store.keys()).not.toContain('msgImpacts');
+    expect(ctrl.state.modal).toBeNull();
+    ctrl.openModal(1);
+    expect(ctrl.state.dialogs.msgImpacts).toBe('');
+  });
+
+  it.each([
+    ['smsImpacts', 'smsImpact'],
+    ['smsDetour', 'smsDetour'],
+    ['smsTracking', 'smsTracking'],
+    ['accidentToggle', 'accident'],
+    ['theftsToggle', 'thefts'],
+    ['speedToggle', 'speed'],
+  ] as const)('%s stores true when on and removes "%s" when off', (method, key) => {
+    const { ctrl, store } = setup();
+    ctrl[method](true);
+    expect(store.get(key)).toBe(true);
+    ctrl[method](false);
+    expect(store.keys()).not.toContain(key);
+  });
+
+  it('springs a Facebook switch back without a linked account', async () => {
+    const { ctrl, store, messages } = setup();
+    ctrl.openModal(4);
+    ctrl.state.dialogs.fbTracking = true;
+    await ctrl.facebookTracking(true);
+    expect(ctrl.state.dialogs.fbTracking).toBe(false);
+    expect(store.keys()).not.toContain('fbTracking');
+    expect(messages).toEqual([NEED_FACEBOOK_LINK]);
+  });
+
+  it('stores a Facebook switch once the account is linked, and removes it when off', async () => {
+    const { ctrl, store, messages } = setup({ fbLoggedIn: 'true' });
+    await ctrl.facebookImpacts(true);
+    expect(store.get('fbImpact')).toBe(true);
+    await ctrl.facebookImpacts(false);
+    expect(store.keys()).not.toContain('fbImpact');
+    expect(messages).toEqual([]);
+  });
+});
+
+describe('ProtectionCtrl facebookLink', () => {
+  it('asks for "email" and stores true when connected; the button keeps its built label', async () => {
+    const { ctrl, store, scopes } = setup();
+    expect(ctrl.state.facebookLinked).toBe(false);
+    await ctrl.facebookLink();
+    expect(scopes).toEqual([['email']]);
+    expect(store.get('fbLoggedIn')).toBe(true);
+    expect(ctrl.state.facebookLinked).toBe(false);
+    await ctrl.facebookDetour(true);
+    expect(store.get('fbDetour')).toBe(true);
+  });
+
+  it('stores false and says so when the sign-in completes unlinked', async () => {
+    const { ctrl, store, messages } = setup({}, async () => ({
+      status: 'not_authorized',
+      grantedScopes: [],
+      expiresAt: null,
+    }));
+    await ctrl.facebookLink();
+    expect(store.get('fbLoggedIn')).toBe(false);
+    expect(messages).toEqual([LINK_FAILED]);
+  });
+
+  it.each(['oauth/cancelled', 'oauth/state-mismatch', 'oauth/network'] as const)(
+    'changes nothing and shows nothing when the sign-in fails with %s',
+    async (code) => {
+      const { ctrl, store, messages } = setup({}, async () => {
+        throw new OAuthError(code, 'no');
+      });
+      await ctrl.facebookLink();
+      expect(store.keys()).toEqual([]);
+      expect(messages).toEqual([]);
+      expect(ctrl.state.linking).toBe(false);
+    },
+  );
+});
