@@ -114,6 +114,14 @@ describeWithBrowser('settings, version and products', () => {
     expect(await impacts.evaluate((el) => (el as HTMLIonToggleElement).checked)).toBe(false);
     await impacts.click();
     await page.locator('[data-testid="protection-switch-lt"]').click();
+    // A dialog: the detour distance, kept by its own "GUARDAR".
+    await page.locator('[data-testid="protection-configure-2"]').click();
+    await page.locator('[data-testid="protection-save-2"]').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'protection-dialog');
+    await page.locator('[data-testid="protection-sms-detour"]').click();
+    await page.locator('[data-testid="protection-save-2"]').click();
+    await page.locator('[data-testid="protection-save-2"]').waitFor({ state: 'hidden' });
     await page.waitForTimeout(300);
     await screenshot(page, 'protection');
     await page.locator('[data-testid="protection-save"]').click();
