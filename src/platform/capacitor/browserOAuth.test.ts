@@ -57,7 +57,10 @@ function setup(answer: HttpResponse = { status: 200, headers: {}, body: '' }) {
 
 async function started(s: ReturnType<typeof setup>) {
   const result = s.client.login(['email']);
-  await settle();
+  // The sign-in page opens once the PKCE pair is ready (a blank window may come first).
+  for (let i = 0; i < 200 && (s.opened.at(-1)?.url ?? 'about:blank') === 'about:blank'; i++) {
+    await settle();
+  }
   const asked = new URL(s.opened.at(-1)!.url);
   return { result, asked, state: asked.searchParams.get('state') ?? '' };
 }
