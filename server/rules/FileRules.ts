@@ -2,32 +2,33 @@ import { variablesOf } from './expr';
 import type { FileContext, FileExpr } from './storageExpr';
 
 /** One `match` of the file store: a path of literal parts and `{variables}` (one part each). */
-export interface FileMatchSpec {
+export interface FileMatchDefinition {
   path: string;
   read?: FileExpr;
   write?: FileExpr;
 }
 
 interface CompiledMatch {
-  spec: FileMatchSpec;
+  definition: FileMatchDefinition;
   parts: ReadonlyArray<{ literal: string } | { variable: string }>;
 }
 
-function compile(spec: FileMatchSpec): CompiledMatch {
-  const parts = spec.path.split('/').map((part) => {
+function compile(definition: FileMatchDefinition): CompiledMatch {
+  const parts = definition.path.split('/').map((part) => {
     const variable = /^\{([A-Za-z_][A-Za-z0-9_]*)\}$/.exec(part);
     if (variable) return { variable: variable[1] };
-    if (!/^[A-Za-z0-9_-]+$/.test(part)) throw new Error(`${spec.path}: bad path part "${part}"`);
+    if (!/^[A-Za-z0-9_-]+$/.test(part))
+      throw new Error(`${definition.path}: bad path part "${part}"`);
     return { literal: part };
   });
   const bound = new Set(parts.flatMap((p) => ('variable' in p ? [p.variable] : [])));
-  for (const rule of [spec.read, spec.write]) {
+  for (const rule of [definition.read, definition.write]) {
     for (const name of rule ? variablesOf(rule) : []) {
       if (!bound.has(name))
-        throw new Error(`${spec.path}: uses ${name}, which the path does not bind`);
+        throw new Error(`${definition.path}: uses ${name}, which the path does not bind`);
     }
   }
-  return { spec, parts };
+  return { definition, parts };
 }
 
 function bind(match: CompiledMatch, segments: readonly string[]): Record<string, string> | null {
@@ -48,7 +49,7 @@ function bind(match: CompiledMatch, segments: readonly string[]): Record<string,
 export class FileRules {
   private readonly compiled: CompiledMatch[];
 
-  constructor(readonly matches: readonly FileMatchSpec[]) {
+  constructor(readonly matches: readonly FileMatchDefinition[]) {
     this.compiled = matches.map(compile);
   }
 
@@ -61,7 +62,7 @@ export class FileRules {
     const segments = path.split('/');
     if (segments.some((s) => s.length === 0)) return false;
     for (const match of this.compiled) {
-      const rule = op === 'read' ? match.spec.read : match.spec.write;
+      const rule = op === 'read' ? match.definition.read : match.definition.write;
       if (!rule) continue;
       const vars = bind(match, segments);
       if (vars && rule.holds({ auth, vars, incoming: op === 'write' ? meta : null })) return true;

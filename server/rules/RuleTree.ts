@@ -8,13 +8,13 @@ export type Rule = boolean | DbExpr;
  * Database rules in the hosted JSON shape: `.read`, `.write`, `.validate` and `.indexOn` at a
  * node, children by key, at most one `$wildcard` per level that matches any other key.
  */
-export interface RuleSpec {
+export interface RuleDefinition {
   '.read'?: Rule;
   '.write'?: Rule;
   '.validate'?: Rule;
   /** Children the hosted database indexes for queries; the local tree needs no index. */
   '.indexOn'?: readonly string[];
-  [key: string]: RuleSpec | Rule | readonly string[] | undefined;
+  [key: string]: RuleDefinition | Rule | readonly string[] | undefined;
 }
 
 interface RuleNode {
@@ -30,7 +30,7 @@ type Vars = Readonly<Record<string, string>>;
 
 const RULE_KEYS = new Set(['.read', '.write', '.validate', '.indexOn']);
 
-function compile(spec: RuleSpec, where: string, bound: ReadonlySet<string>): RuleNode {
+function compile(definition: RuleDefinition, where: string, bound: ReadonlySet<string>): RuleNode {
   const node: RuleNode = {
     read: null,
     write: null,
@@ -39,7 +39,7 @@ function compile(spec: RuleSpec, where: string, bound: ReadonlySet<string>): Rul
     wildcard: null,
   };
   const rule = (key: '.read' | '.write' | '.validate'): DbExpr | null => {
-    const value = spec[key];
+    const value = definition[key];
     if (value === undefined) return null;
     const expr = typeof value === 'boolean' ? lit<DatabaseContext>(value) : value;
     for (const name of variablesOf(expr)) {
@@ -51,7 +51,7 @@ function compile(spec: RuleSpec, where: string, bound: ReadonlySet<string>): Rul
   node.read = rule('.read');
   node.write = rule('.write');
   node.validate = rule('.validate');
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(definition)) {
     if (key.startsWith('.')) {
       if (!RULE_KEYS.has(key)) throw new Error(`${where}: unknown rule "${key}"`);
       continue;
@@ -60,7 +60,7 @@ function compile(spec: RuleSpec, where: string, bound: ReadonlySet<string>): Rul
       value === undefined ||
       typeof value !== 'object' ||
       Array.isArray(value) ||
-      !isSpec(value)
+      !isDefinition(value)
     ) {
       throw new Error(`${where}/${key}: a child must be an object of rules`);
     }
@@ -76,7 +76,7 @@ function compile(spec: RuleSpec, where: string, bound: ReadonlySet<string>): Rul
   return node;
 }
 
-function isSpec(value: object): value is RuleSpec {
+function isDefinition(value: object): value is RuleDefinition {
   return !('evaluate' in value);
 }
 
@@ -97,8 +97,8 @@ function step(node: RuleNode, key: string, vars: Vars): { node: RuleNode; vars: 
 export class RuleTree {
   private readonly top: RuleNode;
 
-  constructor(readonly spec: RuleSpec) {
-    this.top = compile(spec, 'rules', new Set());
+  constructor(readonly definition: RuleDefinition) {
+    this.top = compile(definition, 'rules', new Set());
   }
 
   canRead(auth: Auth, path: readonly string[], root: Reader, now: number): boolean {

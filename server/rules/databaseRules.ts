@@ -1,11 +1,11 @@
 import { authUid, data, newData, now, root, signedIn, v, type DbExpr } from './databaseExpr';
 import { and, eq, le, lit, not, oneOf, or } from './expr';
-import type { RuleSpec } from './RuleTree';
+import type { RuleDefinition } from './RuleTree';
 
 const isRider = (uid: DbExpr): DbExpr => and(signedIn, eq(authUid, uid));
 
 /** `{lat, lng}` numbers and nothing else. */
-const latLng: RuleSpec = {
+const latLng: RuleDefinition = {
   '.validate': newData.hasChildren(['lat', 'lng']),
   lat: { '.validate': newData.isNumber() },
   lng: { '.validate': newData.isNumber() },
@@ -19,7 +19,7 @@ const ownEntry = isRider(data.parent().child('uid').val());
  * Who may read and write what in the cloud tree: the app's own access pattern and nothing more.
  * Everything not granted here is refused; the operator's credential bypasses these rules.
  */
-export const databaseRules: RuleSpec = {
+export const databaseRules: RuleDefinition = {
   states: { '.read': true, '.indexOn': ['name'] },
   cities: { '.read': true, '.indexOn': ['state'] },
   thematics: { '.read': true },

@@ -1,19 +1,19 @@
-import type { Rule, RuleSpec } from './RuleTree';
+import type { Rule, RuleDefinition } from './RuleTree';
 
 type Json = string | boolean | readonly string[] | JsonObject;
 interface JsonObject {
   [key: string]: Json;
 }
 
-function toJson(spec: RuleSpec): JsonObject {
+function toJson(definition: RuleDefinition): JsonObject {
   const out: JsonObject = {};
-  for (const [key, value] of Object.entries(spec)) {
+  for (const [key, value] of Object.entries(definition)) {
     if (value === undefined) continue;
     if (key === '.indexOn') out[key] = value as readonly string[];
     else if (key.startsWith('.')) {
       const rule = value as Rule;
       out[key] = typeof rule === 'boolean' ? rule : rule.print();
-    } else out[key] = toJson(value as RuleSpec);
+    } else out[key] = toJson(value as RuleDefinition);
   }
   return out;
 }
@@ -32,6 +32,6 @@ function printJson(value: Json, indent: string): string {
 }
 
 /** The rules as the hosted realtime database takes them (`database.rules.json`). */
-export function printDatabaseRules(spec: RuleSpec): string {
-  return `${printJson({ rules: toJson(spec) }, '')}\n`;
+export function printDatabaseRules(definition: RuleDefinition): string {
+  return `${printJson({ rules: toJson(definition) }, '')}\n`;
 }

@@ -1,7 +1,7 @@
-import type { FileMatchSpec } from './FileRules';
+import type { FileMatchDefinition } from './FileRules';
 
 /** The rules as the hosted file store takes them (`storage.rules`). */
-export function printStorageRules(matches: readonly FileMatchSpec[]): string {
+export function printStorageRules(matches: readonly FileMatchDefinition[]): string {
   const lines = [
     "rules_version = '2';",
     '',

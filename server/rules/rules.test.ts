@@ -21,7 +21,7 @@ import { authUid, data, newData, signedIn, v } from './databaseExpr';
 import { and, eq, lit, not, or } from './expr';
 import { canAccessFile, canRead, canWrite } from './index';
 import { ruleFiles } from './ruleFiles';
-import { RuleTree, type RuleSpec } from './RuleTree';
+import { RuleTree, type RuleDefinition } from './RuleTree';
 
 const NOW = 1_766_000_000_000;
 const spot = { lat: 19.43, lng: -99.13 };
@@ -267,7 +267,7 @@ describe('the file store’s rules', () => {
 });
 
 describe('rule semantics', () => {
-  const spec: RuleSpec = {
+  const definition: RuleDefinition = {
     open: { '.read': true, '.write': signedIn, closed: { '.read': false, '.write': false } },
     $uid: {
       '.write': eq(authUid, v('$uid')),
@@ -280,7 +280,7 @@ describe('rule semantics', () => {
     // A rule that goes wrong (a number has no length) does not hold.
     broken: { '.read': eq(data.val().length, lit(3)) },
   };
-  const rules = new RuleTree(spec);
+  const rules = new RuleTree(definition);
   const u1 = { uid: 'u1' };
   const start = new Tree({ u1: { a: 1, b: 1, list: { i: 'x' } }, broken: 123 });
   const old = (path: readonly string[]) => start.get(path);

@@ -1,5 +1,5 @@
 import { and, eq, le, lit } from './expr';
-import type { FileMatchSpec } from './FileRules';
+import type { FileMatchDefinition } from './FileRules';
 import {
   fileSignedIn,
   incomingContentType,
@@ -18,7 +18,7 @@ const picture = and(
 );
 
 /** Who may read and write which file; the operator's credential bypasses these rules. */
-export const storageRules: readonly FileMatchSpec[] = [
+export const storageRules: readonly FileMatchDefinition[] = [
   {
     // Profile pictures.
     path: 'users/{uid}',
