@@ -118,6 +118,7 @@ async function convoyLatency(url: string): Promise<{ p50: number; p99: number; s
   await convoy.done;
   const dbs = [leaderDb, ...riders.slice(1).map((rider) => client(url, rider.idToken))];
   const latencies: number[] = [];
+  const sentAt = new Map<string, number>();
   let measuring = false;
   const ready: Promise<void>[] = [];
   dbs.forEach((db, i) => {
@@ -128,8 +129,11 @@ async function convoyLatency(url: string): Promise<{ p50: number; p99: number; s
           loaded: () => resolve(),
           changed: (key, value) => {
             if (!measuring || key === own) return;
-            const sent = (value as { coords?: { sentAt?: number } }).coords?.sentAt;
-            if (typeof sent === 'number') latencies.push(performance.now() - sent);
+            // The rules allow only {lat, lng}: the write's number rides in the latitude.
+            const lat = (value as { coords?: { lat?: number } }).coords?.lat;
+            if (typeof lat !== 'number') return;
+            const sent = sentAt.get(`${key}:${Math.round((lat - 19.4) / 1e-5)}`);
+            if (sent !== undefined) latencies.push(performance.now() - sent);
           },
         });
       }),
@@ -144,10 +148,10 @@ async function convoyLatency(url: string): Promise<{ p50: number; p99: number; s
       () => {
         timer.ref = setInterval(() => {
           n++;
+          sentAt.set(`${own}:${n}`, performance.now());
           void db.set(`caravanas/${convoy.key}/participants/${own}/coords`, {
             lat: 19.4 + n * 1e-5,
             lng: -99.1,
-            sentAt: performance.now(),
           });
         }, 500);
       },
