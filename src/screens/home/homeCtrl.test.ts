@@ -126,7 +126,7 @@ function setup(options: Setup = {}) {
     built: options.built ?? builtScreens,
     companyLine: 'Rodadas del Bajío',
     contactEmail: 'hola@velkaro.mx',
-    version: '1.4.0',
+    versionName: async () => '1.4.0',
   };
   return { deps, store, navigator, logged, alerts, opened, picks, uploads };
 }
@@ -391,6 +391,8 @@ describe('HomeCtrl controls and menu', () => {
   it('menu: the about box and the contact e-mail', async () => {
     const { deps, alerts, opened } = setup();
     const ctrl = new HomeCtrl(deps);
+    // The version name comes from the platform, once it is ready.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await ctrl.choose('about');
     expect(alerts).toEqual([
       { title: 'Velkaro', text: 'Desarrollado por Rodadas del Bajío\nVersion: 1.4.0' },

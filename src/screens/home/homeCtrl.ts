@@ -83,8 +83,8 @@ export interface HomeDeps {
   /** The maker's company line and contact address (settings). */
   companyLine: string;
   contactEmail: string;
-  /** The installed version name. */
-  version: string;
+  /** The installed version name, as the platform tells it once ready. */
+  versionName: () => Promise<string>;
   observe?: <T extends object>(state: T) => T;
 }
 
@@ -99,6 +99,7 @@ export class HomeCtrl {
   // The picture uploaded during this app's life; the stored record only learns it at the next
   // sign-in, so without this a later visit would show the old picture again.
   private uploaded: { uid: string; address: string } | null = null;
+  private version = '';
 
   constructor(deps: HomeDeps) {
     this.deps = deps;
@@ -127,6 +128,11 @@ export class HomeCtrl {
       },
     });
     void this.readEvent();
+    // Asked once, when the screen is created, for the about box.
+    deps.versionName().then(
+      (name) => (this.version = name),
+      (error: unknown) => deps.log.warn('the installed version name is not known', error),
+    );
     if (!deps.auth.isLogged()) deps.navigator.go('login', {}, { root: true });
   }
 
@@ -201,8 +207,8 @@ export class HomeCtrl {
 
   /** The about box: product, maker and installed version. */
   showAbout(): Promise<void> {
-    const { dialogs, companyLine, version } = this.deps;
-    return dialogs.alert('Velkaro', `Desarrollado por ${companyLine}\nVersion: ${version}`);
+    const { dialogs, companyLine } = this.deps;
+    return dialogs.alert('Velkaro', `Desarrollado por ${companyLine}\nVersion: ${this.version}`);
   }
 
   /** Opens the e-mail composer addressed to the maker. */
