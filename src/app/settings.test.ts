@@ -26,8 +26,10 @@ describe('readSettings', () => {
       webSiteUrl: 'http://127.0.0.1:8787/sitio',
       privacyPageUrl: 'http://127.0.0.1:8787/sitio/politica-de-privacidad',
       distanceServiceUrl: 'http://127.0.0.1:8787/maps/api/distancematrix/json',
+      positionSource: 'device',
     });
-    expect(settings.roadDataKey).not.toBe('');
+    // The service's keys are 64 lower-case hexadecimal characters; the development key is one too.
+    expect(settings.roadDataKey).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('derives the defaults from a moved backend and web site, trailing slashes dropped', () => {
@@ -57,6 +59,7 @@ describe('readSettings', () => {
     ],
     [{ VITE_LOCAL_BACKEND_URL: '127.0.0.1:8787' }, 'VITE_LOCAL_BACKEND_URL must be'],
     [{ VITE_ADS_SERVER: 'ftp://ads.example' }, 'VITE_ADS_SERVER must be an http(s) address'],
+    [{ VITE_POSITION_SOURCE: 'gps' }, 'VITE_POSITION_SOURCE must be "device" or "simulator"'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);

@@ -3,7 +3,12 @@
  * Every one has a default that points at the local backend, so a plain `npm start` needs none.
  */
 
+import { LOCAL_ROAD_DATA_KEY } from '@/data/roadData';
+
 export type Backend = 'local' | 'firebase';
+
+/** Where positions come from: the device's own watch, or the ride simulator (desk and journeys). */
+export type PositionSourceKind = 'device' | 'simulator';
 
 /** The hosted project's web configuration, as its console shows it. */
 export interface FirebaseWebConfig {
@@ -61,6 +66,8 @@ export interface Settings {
   geocodingServiceUrl: string;
   /** The map provider's key (`VITE_MAPS_API_KEY`); the local stand-ins need none. */
   mapsApiKey: string;
+  /** Where positions come from (`VITE_POSITION_SOURCE`): 'device' (default) or 'simulator'. */
+  positionSource: PositionSourceKind;
 }
 
 /** A setting with a value the app cannot start with. */
@@ -74,8 +81,7 @@ export class SettingsError extends Error {
 }
 
 export const DEFAULT_LOCAL_BACKEND_URL = 'http://127.0.0.1:8787';
-/** Accepted by the local road-data stand-in; not a secret. */
-export const LOCAL_ROAD_DATA_KEY = 'velkaro-local-development';
+export { LOCAL_ROAD_DATA_KEY };
 
 type Env = Record<string, unknown>;
 
@@ -114,6 +120,12 @@ const requiredFirebase: Array<[keyof FirebaseWebConfig, string]> = [
   ['storageBucket', 'VITE_FIREBASE_STORAGE_BUCKET'],
   ['appId', 'VITE_FIREBASE_APP_ID'],
 ];
+
+function positionSourceOf(env: Env): PositionSourceKind {
+  const value = text(env, 'VITE_POSITION_SOURCE') || 'device';
+  if (value === 'device' || value === 'simulator') return value;
+  throw new SettingsError(`VITE_POSITION_SOURCE must be "device" or "simulator"; got "${value}".`);
+}
 
 function firebaseOf(env: Env, backend: Backend): FirebaseWebConfig {
   const config: FirebaseWebConfig = {
@@ -164,6 +176,7 @@ export function readSettings(env: Env): Settings {
     placesServiceUrl: address(env, 'VITE_PLACES_SERVICE_URL', `${mapsApi}/place/autocomplete/json`),
     geocodingServiceUrl: address(env, 'VITE_GEOCODING_SERVICE_URL', `${mapsApi}/geocode/json`),
     mapsApiKey: text(env, 'VITE_MAPS_API_KEY'),
+    positionSource: positionSourceOf(env),
   };
 }
 

@@ -24,12 +24,13 @@ export interface TextValue {
 
 /** The answer of the distance service for one origin and one destination. */
 export interface DistanceDuration {
-  /** Address text of the origin. */
-  origin: string;
-  /** Address text of the destination. */
-  destination: string;
-  distance: TextValue;
-  duration: TextValue;
+  /** The service's address text of the origin (its first origin address). */
+  originAddresses: string;
+  /** The service's address text of the destination (its first destination address). */
+  destinationAddresses: string;
+  /** Missing when the service found no route between the points. */
+  distance?: TextValue;
+  duration?: TextValue;
 }
 
 /** A position as the road-data service writes it: [longitude, latitude]. */
