@@ -189,6 +189,18 @@ function bulgeTop(lat: number, dLng: number): number {
   return Math.atan(Math.tan(lat * r) / Math.cos(((360 - dLng) / 2) * r)) / r;
 }
 
+/** The middle of the short great-circle arc from a to b. */
+function arcMidpoint(a: LatLng, b: LatLng): LatLng {
+  const v = (p: LatLng): number[] => {
+    const f = (p.lat * Math.PI) / 180;
+    const l = (p.lng * Math.PI) / 180;
+    return [Math.cos(f) * Math.cos(l), Math.cos(f) * Math.sin(l), Math.sin(f)];
+  };
+  const [x, y, z] = v(a).map((c, i) => c + v(b)[i]);
+  const r = Math.hypot(x, y, z);
+  return P((Math.asin(z / r) * 180) / Math.PI, (Math.atan2(y, x) * 180) / Math.PI);
+}
+
 describe('RouteIndex on a long route', () => {
   const rnd = random(2024);
   const points = wigglyRoad(50_000, rnd);
@@ -224,6 +236,35 @@ describe('RouteIndex on a long route', () => {
     // The probe mix must exercise both answers.
     expect(on).toBeGreaterThan(50);
     expect(on).toBeLessThan(280);
+  });
+
+  it('agrees with brute force when road-sized segments mix with jumps across the globe', () => {
+    // Long jumps make boxes too wide for the grid's cells; they must still be found.
+    const mixed: LatLng[] = [];
+    for (let i = 0; i < 2_000; i++) {
+      const last = mixed[mixed.length - 1] ?? P(19.4, -99.1);
+      mixed.push(
+        rnd() < 0.01
+          ? P(rnd() * 170 - 85, rnd() * 360 - 180)
+          : P(Math.max(-89, Math.min(89, last.lat + (rnd() - 0.5) * 0.002)), last.lng + 0.0005),
+      );
+    }
+    // Probes on the middle of each long jump's arc, nudged by up to twice the tolerance.
+    const onJumps: LatLng[] = [];
+    for (let i = 0; i + 1 < mixed.length; i++) {
+      if (distanceMetres(mixed[i], mixed[i + 1]) < 100_000) continue;
+      const m = arcMidpoint(mixed[i], mixed[i + 1]);
+      onJumps.push(P(m.lat + (rnd() - 0.5) * 0.004, m.lng + (rnd() - 0.5) * 0.004));
+    }
+    expect(onJumps.length).toBeGreaterThan(10);
+    const route = new RouteIndex(mixed);
+    let on = 0;
+    for (const p of [...probes(mixed, 300), ...onJumps]) {
+      const expected = isOnPolyline(p, mixed);
+      if (expected) on++;
+      expect(route.isOnRoute(p)).toBe(expected);
+    }
+    expect(on).toBeGreaterThan(50);
   });
 
   it('finds the nearest segment as brute force does', () => {

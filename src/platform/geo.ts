@@ -165,14 +165,25 @@ const BOX_EPSILON = 1e-9;
 // the price of a few exact tests per box (road segments are metres long, so boxes stay small).
 const SEGMENTS_PER_BOX = 8;
 
+// A box over more grid cells than this (a segment across a pole, a huge jump) is kept in a short
+// list that every query checks, instead of in each of its cells.
+const MAX_CELLS_PER_BOX = 64;
+// Cells per degree of latitude/longitude are chosen so that a typical box covers about one cell;
+// these bound the choice (a cell of 0.002 to 1 degree).
+const MIN_CELL_DEGREES = 0.002;
+const MAX_CELL_DEGREES = 1;
+
 /**
  * A drawn route with a static spatial index of its segments, for the point-on-line test on
  * every navigation tick. Built once per route; the cost of a test depends on how many segments
  * pass near the point, not on the route's length.
  *
  * The index holds bounding boxes in longitude/latitude of runs of a few consecutive segments,
- * including the bulge of each great-circle arc towards a pole; a query looks up the exact bounding box of the tolerance's
- * spherical cap around the point. A segment that crosses the antimeridian is stored as two boxes
+ * including the bulge of each great-circle arc towards a pole; a query looks up the exact bounding
+ * box of the tolerance's spherical cap around the point. The test looks the boxes up in a uniform
+ * grid (a hash of cells about one box wide), so its cost does not grow with the route's length;
+ * the search for the nearest segment, whose radius widens, walks a static R-tree of the same
+ * boxes. A segment that crosses the antimeridian is stored as two boxes
  * and a cap that crosses it is looked up as two boxes; a segment with an end at a pole, or whose
  * ends are exactly 180 degrees of longitude apart (its arc passes over a pole), and a cap that
  * holds a pole, span every longitude. So the index never misses a segment.
@@ -189,6 +200,13 @@ export class RouteIndex {
   private readonly boxFirst: Int32Array;
   private readonly boxCount: Uint8Array;
   private readonly tree: Flatbush | null;
+  /** Grid cell size in degrees; per cell key its number c, whose boxes are `cellBoxes[offsets[c]…offsets[c+1])`. */
+  private readonly cellDegrees: number;
+  private readonly cells: Map<number, number>;
+  private readonly cellOffsets: Int32Array;
+  private readonly cellBoxes: Int32Array;
+  /** Boxes too wide for the grid, checked by every query. */
+  private readonly wideBoxes: Int32Array;
   /** Index of the first remaining point in `points`. */
   private start = 0;
   /** The replaced first point, when `replaceHead` moved it. */
@@ -253,6 +271,12 @@ export class RouteIndex {
     }
     this.boxFirst = Int32Array.from(firsts);
     this.boxCount = Uint8Array.from(counts);
+    const grid = buildGrid(boxes);
+    this.cellDegrees = grid.cellDegrees;
+    this.cellBoxes = grid.cellBoxes;
+    this.wideBoxes = grid.wideBoxes;
+    this.cells = grid.cells;
+    this.cellOffsets = grid.cellOffsets;
     if (firsts.length === 0) {
       this.tree = null;
       return;
@@ -319,10 +343,26 @@ export class RouteIndex {
     // The first remaining segment is checked on its own: its head may have moved.
     if (this.segmentAngle(this.start) <= this.qTol) return true;
     if (this.tree === null || this.length < 3) return false;
+    for (let i = 0; i < this.wideBoxes.length; i++) {
+      if (this.onSegment(this.wideBoxes[i])) return true;
+    }
     const q = this.capBox;
     const count = capBoxes(point, toleranceDegrees, q);
+    const size = this.cellDegrees;
     for (let i = 0; i < count; i += 4) {
-      if (this.tree.collides(q[i], q[i + 1], q[i + 2], q[i + 3], this.onSegment)) return true;
+      const x1 = cellOf(q[i + 2], size);
+      const y0 = cellOf(q[i + 1] + 90, size);
+      const y1 = cellOf(q[i + 3] + 90, size);
+      for (let x = cellOf(q[i], size); x <= x1; x++) {
+        for (let y = y0; y <= y1; y++) {
+          const c = this.cells.get(cellKey(x, y));
+          if (c === undefined) continue;
+          const end = this.cellOffsets[c + 1];
+          for (let b = this.cellOffsets[c]; b < end; b++) {
+            if (this.onSegment(this.cellBoxes[b])) return true;
+          }
+        }
+      }
     }
     return false;
   }
@@ -427,6 +467,71 @@ export class RouteIndex {
       push(-180, Math.min(la, lb));
     }
   }
+}
+
+interface Grid {
+  cellDegrees: number;
+  cells: Map<number, number>;
+  cellOffsets: Int32Array;
+  cellBoxes: Int32Array;
+  wideBoxes: Int32Array;
+}
+
+function cellOf(degrees: number, size: number): number {
+  return Math.floor(degrees / size);
+}
+
+/** One number per cell; x counts from longitude 0 (negative to the west), y from latitude -90. */
+function cellKey(x: number, y: number): number {
+  return x * 1_000_000 + y;
+}
+
+/** Files the boxes (four numbers each, longitude/latitude degrees) into a uniform grid. */
+function buildGrid(boxes: readonly number[]): Grid {
+  const n = boxes.length / 4;
+  const spans: number[] = [];
+  for (let i = 0; i < boxes.length; i += 4) {
+    spans.push(Math.max(boxes[i + 2] - boxes[i], boxes[i + 3] - boxes[i + 1]));
+  }
+  spans.sort((a, b) => a - b);
+  const typical = n > 0 ? spans[Math.floor(n / 2)] : 0;
+  const cellDegrees = Math.min(MAX_CELL_DEGREES, Math.max(MIN_CELL_DEGREES, typical));
+  const byCell = new Map<number, number[]>();
+  const wide: number[] = [];
+  for (let b = 0; b < n; b++) {
+    const i = b * 4;
+    const x0 = cellOf(boxes[i], cellDegrees);
+    const x1 = cellOf(boxes[i + 2], cellDegrees);
+    const y0 = cellOf(boxes[i + 1] + 90, cellDegrees);
+    const y1 = cellOf(boxes[i + 3] + 90, cellDegrees);
+    if ((x1 - x0 + 1) * (y1 - y0 + 1) > MAX_CELLS_PER_BOX) {
+      wide.push(b);
+      continue;
+    }
+    for (let x = x0; x <= x1; x++) {
+      for (let y = y0; y <= y1; y++) {
+        const key = cellKey(x, y);
+        let list = byCell.get(key);
+        if (list === undefined) byCell.set(key, (list = []));
+        list.push(b);
+      }
+    }
+  }
+  // One flat array with a range per cell keeps the grid compact on routes of 100 000 points.
+  let total = 0;
+  for (const list of byCell.values()) total += list.length;
+  const cellBoxes = new Int32Array(total);
+  const cellOffsets = new Int32Array(byCell.size + 1);
+  const cells = new Map<number, number>();
+  let at = 0;
+  for (const [key, list] of byCell) {
+    cellOffsets[cells.size] = at;
+    cells.set(key, cells.size);
+    cellBoxes.set(list, at);
+    at += list.length;
+  }
+  cellOffsets[cells.size] = at;
+  return { cellDegrees, cells, cellOffsets, cellBoxes, wideBoxes: Int32Array.from(wide) };
 }
 
 /** Longitude in [-180, 180). */
