@@ -18,7 +18,7 @@ const adapterFolders = (folders) => ({
   message: 'Adapters are built by the composition root (src/app/); depend on the port instead.',
 });
 
-const allAdapters = ['capacitor', 'maplibre', 'firebase', 'local', 'memory'];
+const allAdapters = ['capacitor', 'maplibre', 'firebase', 'local', 'memory', 'web'];
 
 // Controllers, services, widget logic, data and the ports themselves.
 const portSide = [

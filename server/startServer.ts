@@ -19,6 +19,7 @@ import { RealtimeSocketServer } from './realtime/wsServer';
 import { canAccessFile, canRead, canWrite } from './rules';
 import { seedOnFirstStart } from './seedOnFirstStart';
 import { standIns } from './standins/standIns';
+import { LOCAL_ROAD_DATA_KEY } from '../src/data/roadData';
 import type { TreeValue } from '../src/platform/tree';
 
 export interface StartOptions {
@@ -34,6 +35,11 @@ export interface StartOptions {
   maxWriteBytes?: number;
   /** Largest file of the file store, in bytes. */
   maxFileBytes?: number;
+  /**
+   * The key the road-data stand-in accepts (64 lower-case hexadecimal characters); default the
+   * environment's `VELKARO_ROAD_DATA_KEY`, else the app's development key.
+   */
+  roadDataKey?: string;
   log?: (line: string) => void;
 }
 
@@ -61,6 +67,16 @@ function adminSecretOf(
   return { secret, file };
 }
 
+function roadDataKeyOf(given: string | undefined): string {
+  const key = given || process.env.VELKARO_ROAD_DATA_KEY || LOCAL_ROAD_DATA_KEY;
+  if (!/^[0-9a-f]{64}$/.test(key)) {
+    throw new Error(
+      'The road-data key (VELKARO_ROAD_DATA_KEY) must be 64 lower-case hex characters.',
+    );
+  }
+  return key;
+}
+
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
@@ -75,6 +91,7 @@ function sameSecret(a: string, b: string): boolean {
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const maxWriteBytes = options.maxWriteBytes ?? 16 * 1024 * 1024;
+  const roadDataKey = roadDataKeyOf(options.roadDataKey);
   const sqlite = openDatabase(join(options.dataDir, 'velkaro.sqlite'));
   const { secret: adminSecret, file: adminSecretFile } = adminSecretOf(
     options.dataDir,
@@ -100,7 +117,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const handlers: RouteHandler[] = [
     authRoutes(accounts, { baseUrl: () => baseUrl, adminSecret, log }),
     fileRoutes(files, principalOf, { baseUrl: () => baseUrl, log }),
-    ...standIns(),
+    ...standIns({ roadDataKey }),
     restApi(core, { authenticate, maxWriteBytes }),
   ];
 

@@ -52,15 +52,17 @@ export interface Toll {
 
 /** The answer of the road-data service to a route request; positions are [lng, lat] pairs. */
 export interface RouteAnswer {
+  /** Only the first route is read. */
   routes: Array<{
     geometry: { coordinates: LngLatPair[] };
+    /** Present when the service found points of interest along the route. */
+    pois?: {
+      gas_stations?: GasStation[];
+      tolls?: Toll[];
+      [field: string]: unknown;
+    };
     legs?: Array<{ steps?: RouteStep[]; [field: string]: unknown }>;
     [field: string]: unknown;
   }>;
-  pois?: {
-    gas_stations?: GasStation[];
-    tolls?: Toll[];
-    [field: string]: unknown;
-  };
   [field: string]: unknown;
 }

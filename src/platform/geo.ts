@@ -68,6 +68,38 @@ export function distanceMetres(a: MaybePoint, b: MaybePoint): number {
   return 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/**
+ * The point a fraction `f` (0 at `a`, 1 at `b`) of the way along the short great-circle arc from
+ * `a` to `b`. Equal or antipodal ends give `a`.
+ */
+export function pointAlongArc(a: LatLng, b: LatLng, f: number): LatLng {
+  const angle = distanceMetres(a, b) / EARTH_RADIUS_METRES;
+  const sinAngle = Math.sin(angle);
+  if (sinAngle < 1e-12) return { lat: a.lat, lng: a.lng };
+  const ka = Math.sin((1 - f) * angle) / sinAngle;
+  const kb = Math.sin(f * angle) / sinAngle;
+  const pa = a.lat * RAD;
+  const pb = b.lat * RAD;
+  const la = a.lng * RAD;
+  const lb = b.lng * RAD;
+  const x = ka * Math.cos(pa) * Math.cos(la) + kb * Math.cos(pb) * Math.cos(lb);
+  const y = ka * Math.cos(pa) * Math.sin(la) + kb * Math.cos(pb) * Math.sin(lb);
+  const z = ka * Math.sin(pa) + kb * Math.sin(pb);
+  return { lat: Math.atan2(z, Math.hypot(x, y)) * DEG, lng: Math.atan2(y, x) * DEG };
+}
+
+/** The point `metres` away from `p` on the initial heading `bearing` (degrees from north). */
+export function destinationPoint(p: LatLng, bearing: number, metres: number): LatLng {
+  const d = metres / EARTH_RADIUS_METRES;
+  const t = bearing * RAD;
+  const p1 = p.lat * RAD;
+  const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(t));
+  const l2 =
+    p.lng * RAD +
+    Math.atan2(Math.sin(t) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: p2 * DEG, lng: wrapDegrees(l2 * DEG) };
+}
+
 // Unit vectors: x towards (0, 0), y towards (0, 90 E), z towards the north pole.
 
 /**

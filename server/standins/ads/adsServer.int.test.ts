@@ -1,25 +1,14 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { serveHandlers } from '../../testing/serveHandlers';
 
 import { stores } from '../../seed/stores';
 import { adsServer } from './adsServer';
 
 const handler = adsServer('/ads');
-const server = createServer((req, res) => {
-  void Promise.resolve(handler(req, res, new URL(req.url ?? '/', 'http://x'))).then((answered) => {
-    if (!answered) res.writeHead(418).end();
-  });
-});
-let base = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ads`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const served = serveHandlers([handler], '/ads');
 
 interface AdAnswer {
   id_estable: unknown;
@@ -29,7 +18,7 @@ interface AdAnswer {
 
 describe('ads server stand-in', () => {
   it('lists a dozen ads of seeded businesses, ids and prices as numbers or numeric texts', async () => {
-    const response = await fetch(`${base}/Ordavin/v1/index.php/anuncio`);
+    const response = await fetch(`${served.base}/Ordavin/v1/index.php/anuncio`);
     expect(response.status).toBe(200);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const list = (await response.json()) as AdAnswer[];
@@ -51,6 +40,6 @@ describe('ads server stand-in', () => {
     ['POST', '/Ordavin/v1/index.php/anuncio'],
     ['GET', '/Ordavin/v1/index.php/anuncios'],
   ])('answers %s %s with 404', async (method, path) => {
-    expect((await fetch(`${base}${path}`, { method })).status).toBe(404);
+    expect((await fetch(`${served.base}${path}`, { method })).status).toBe(404);
   });
 });

@@ -1,28 +1,17 @@
 // @vitest-environment node
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { serveHandlers } from '../../testing/serveHandlers';
 
 import { catalogueServer } from './catalogueServer';
 import { motoCatalogue } from './motoCatalogue';
 
 const handler = catalogueServer('/catalogo');
-const server = createServer((req, res) => {
-  void Promise.resolve(handler(req, res, new URL(req.url ?? '/', 'http://x'))).then((answered) => {
-    if (!answered) res.writeHead(418).end();
-  });
-});
-let base = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/catalogo`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const served = serveHandlers([handler], '/catalogo');
 
 function postForm(fields: Record<string, string>, type = 'application/x-www-form-urlencoded') {
-  return fetch(`${base}/Model/getByBrand`, {
+  return fetch(`${served.base}/Model/getByBrand`, {
     method: 'POST',
     headers: { 'Content-Type': type },
     body: new URLSearchParams(fields).toString(),
@@ -39,7 +28,7 @@ async function decodeTwice(
 
 describe('catalogue server stand-in', () => {
   it('lists the brands as a JSON document with numeric ids', async () => {
-    const response = await fetch(`${base}/Moto_brand/getAll`);
+    const response = await fetch(`${served.base}/Moto_brand/getAll`);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     const body = (await response.json()) as {
@@ -101,16 +90,16 @@ describe('catalogue server stand-in', () => {
     ['POST', '/Moto_brand/getAll'],
     ['GET', '/Moto_brand/getOne'],
   ])('answers %s %s with a 404 JSON document', async (method, path) => {
-    const response = await fetch(`${base}${path}`, { method });
+    const response = await fetch(`${served.base}${path}`, { method });
     expect(response.status).toBe(404);
     expect(((await response.json()) as { success: boolean }).success).toBe(false);
   });
 
   it('answers a preflight and leaves other paths to other handlers', async () => {
-    const preflight = await fetch(`${base}/Model/getByBrand`, { method: 'OPTIONS' });
+    const preflight = await fetch(`${served.base}/Model/getByBrand`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
-    const other = await fetch(base.replace('/catalogo', '/catalogos/Moto_brand/getAll'));
+    const other = await fetch(served.base.replace('/catalogo', '/catalogos/Moto_brand/getAll'));
     expect(other.status).toBe(418);
   });
 });

@@ -1,26 +1,15 @@
 // @vitest-environment node
 import { createHash } from 'node:crypto';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { serveHandlers } from '../../testing/serveHandlers';
 
 import { LOCAL_OAUTH_CLIENT_ID, oauthServer } from './oauthServer';
 
 let time = Date.UTC(2026, 0, 1);
 const handler = oauthServer('/oauth', { now: () => time });
-const server = createServer((req, res) => {
-  void Promise.resolve(handler(req, res, new URL(req.url ?? '/', 'http://x'))).then((answered) => {
-    if (!answered) res.writeHead(418).end();
-  });
-});
-let base = '';
-
-beforeAll(async () => {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/oauth`;
-});
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+const served = serveHandlers([handler], '/oauth');
 
 const verifier = 'v'.repeat(43);
 const challenge = createHash('sha256').update(verifier).digest('base64url');
@@ -42,7 +31,7 @@ function authorize(overrides: Record<string, string> = {}): URLSearchParams {
 async function decide(decision: 'allow' | 'deny', overrides: Record<string, string> = {}) {
   const body = authorize(overrides);
   body.set('decision', decision);
-  const response = await fetch(`${base}/dialog`, {
+  const response = await fetch(`${served.base}/dialog`, {
     method: 'POST',
     body,
     redirect: 'manual',
@@ -54,7 +43,7 @@ async function decide(decision: 'allow' | 'deny', overrides: Record<string, stri
 }
 
 function exchange(code: string, overrides: Record<string, string> = {}) {
-  return fetch(`${base}/token`, {
+  return fetch(`${served.base}/token`, {
     method: 'POST',
     body: new URLSearchParams({
       grant_type: 'authorization_code',
@@ -69,7 +58,7 @@ function exchange(code: string, overrides: Record<string, string> = {}) {
 
 describe('authorization server stand-in', () => {
   it('shows a Spanish consent page that carries the request on', async () => {
-    const response = await fetch(`${base}/dialog?${authorize()}`);
+    const response = await fetch(`${served.base}/dialog?${authorize()}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('x-frame-options')).toBe('DENY');
     const page = await response.text();
@@ -132,7 +121,9 @@ describe('authorization server stand-in', () => {
     ['a foreign return page', { redirect_uri: 'https://evil.example/oauthcallback' }],
     ['another path', { redirect_uri: 'http://127.0.0.1:5173/elsewhere' }],
   ])('never redirects for %s', async (_name, overrides) => {
-    const response = await fetch(`${base}/dialog?${authorize(overrides)}`, { redirect: 'manual' });
+    const response = await fetch(`${served.base}/dialog?${authorize(overrides)}`, {
+      redirect: 'manual',
+    });
     expect(response.status).toBe(400);
     expect(response.headers.get('location')).toBeNull();
   });
@@ -142,7 +133,9 @@ describe('authorization server stand-in', () => {
     ['another response type', { response_type: 'token' }, 'unsupported_response_type'],
     ['an unknown scope', { scope: 'email publish_everything' }, 'invalid_scope'],
   ])('sends %s back to the app as an error', async (_name, overrides, error) => {
-    const response = await fetch(`${base}/dialog?${authorize(overrides)}`, { redirect: 'manual' });
+    const response = await fetch(`${served.base}/dialog?${authorize(overrides)}`, {
+      redirect: 'manual',
+    });
     expect(response.status).toBe(302);
     const location = new URL(response.headers.get('location') ?? '');
     expect(location.searchParams.get('error')).toBe(error);
@@ -150,11 +143,11 @@ describe('authorization server stand-in', () => {
   });
 
   it('signs out back to the app only', async () => {
-    const good = `${base}/logout?client_id=${LOCAL_OAUTH_CLIENT_ID}&next=${encodeURIComponent('http://localhost:5173/logoutcallback')}`;
+    const good = `${served.base}/logout?client_id=${LOCAL_OAUTH_CLIENT_ID}&next=${encodeURIComponent('http://localhost:5173/logoutcallback')}`;
     const ok = await fetch(good, { redirect: 'manual' });
     expect(ok.status).toBe(302);
     expect(ok.headers.get('location')).toBe('http://localhost:5173/logoutcallback');
-    const bad = `${base}/logout?client_id=${LOCAL_OAUTH_CLIENT_ID}&next=${encodeURIComponent('https://evil.example/logoutcallback')}`;
+    const bad = `${served.base}/logout?client_id=${LOCAL_OAUTH_CLIENT_ID}&next=${encodeURIComponent('https://evil.example/logoutcallback')}`;
     const refused = await fetch(bad, { redirect: 'manual' });
     expect(refused.status).toBe(400);
     expect(refused.headers.get('location')).toBeNull();

@@ -1,0 +1,23 @@
+import { EARTH_RADIUS_METRES, distanceMetres as arcMetres } from '../../../src/platform/geo';
+
+/** A position in decimal degrees. */
+export interface GeoPoint {
+  lat: number;
+  lng: number;
+}
+
+/** Mean Earth radius in metres, the app's. */
+export const EARTH_RADIUS_M = EARTH_RADIUS_METRES;
+
+const RAD = Math.PI / 180;
+
+/** Great-circle (haversine) distance between two positions, in metres, as the app measures it. */
+export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
+  return arcMetres(a, b);
+}
+
+/** Metres per degree of latitude, and of longitude at latitude `lat`. */
+export function metresPerDegree(lat: number): { lat: number; lng: number } {
+  const perLat = EARTH_RADIUS_M * RAD;
+  return { lat: perLat, lng: perLat * Math.cos(lat * RAD) };
+}

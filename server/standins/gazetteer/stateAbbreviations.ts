@@ -1,0 +1,38 @@
+/**
+ * The customary abbreviations of the 32 states, keyed by INEGI number: what addresses and the map
+ * provider's short names use ("Jal.", "CDMX").
+ */
+export const stateAbbreviations: Readonly<Record<number, string>> = {
+  1: 'Ags.',
+  2: 'B.C.',
+  3: 'B.C.S.',
+  4: 'Camp.',
+  5: 'Coah.',
+  6: 'Col.',
+  7: 'Chis.',
+  8: 'Chih.',
+  9: 'CDMX',
+  10: 'Dgo.',
+  11: 'Gto.',
+  12: 'Gro.',
+  13: 'Hgo.',
+  14: 'Jal.',
+  15: 'Méx.',
+  16: 'Mich.',
+  17: 'Mor.',
+  18: 'Nay.',
+  19: 'N.L.',
+  20: 'Oax.',
+  21: 'Pue.',
+  22: 'Qro.',
+  23: 'Q.R.',
+  24: 'S.L.P.',
+  25: 'Sin.',
+  26: 'Son.',
+  27: 'Tab.',
+  28: 'Tamps.',
+  29: 'Tlax.',
+  30: 'Ver.',
+  31: 'Yuc.',
+  32: 'Zac.',
+};

@@ -1,0 +1,42 @@
+/** One place found by the geocoder. Every field is a text and may be missing. */
+export interface GeocoderResult {
+  /** Decimal degrees, as text. */
+  latitude?: string;
+  longitude?: string;
+  /** Two-letter country code ("MX"). */
+  countryCode?: string;
+  countryName?: string;
+  postalCode?: string;
+  /** State. */
+  administrativeArea?: string;
+  /** Municipality. */
+  subAdministrativeArea?: string;
+  /** City. */
+  locality?: string;
+  /** Neighbourhood. */
+  subLocality?: string;
+  /** Street. */
+  thoroughfare?: string;
+  /** House number. */
+  subThoroughfare?: string;
+}
+
+export interface GeocoderOptions {
+  /** Language and region of the answers, as "es_MX". */
+  defaultLocale: string;
+  /** Most results wanted. */
+  maxResults: number;
+}
+
+/**
+ * The geocoder: positions to places and address texts to places. Resolves with the places found
+ * (none is an empty list); rejects when the geocoder itself fails.
+ */
+export interface NativeGeocoder {
+  reverseGeocode(
+    latitude: number,
+    longitude: number,
+    options: GeocoderOptions,
+  ): Promise<GeocoderResult[]>;
+  forwardGeocode(address: string, options: GeocoderOptions): Promise<GeocoderResult[]>;
+}
