@@ -47,6 +47,8 @@ async function main(): Promise<void> {
 
   // Vite hands VITE_* variables of its own environment to the app.
   process.env.VITE_LOCAL_BACKEND_URL = backend.url;
+  // On a desk the ride simulator gives the rider a position and a ride; a phone sets `device`.
+  process.env.VITE_POSITION_SOURCE ||= 'simulator';
   let vite: ViteDevServer;
   try {
     vite = await createServer({

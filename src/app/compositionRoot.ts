@@ -10,16 +10,26 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { FileStore } from '@/platform/FileStore';
 import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
+import type { PositionSource } from '@/platform/PositionSource';
+import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
 import { BrowserOAuth, type OAuthHost } from '@/platform/capacitor/browserOAuth';
 import { capacitorAppInfo } from '@/platform/capacitor/capacitorAppInfo';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
+import { MapLibreComponent } from '@/platform/maplibre/MapLibreComponent';
+import { RideSimulator } from '@/platform/simulator/RideSimulator';
+import { webGeocoder } from '@/platform/web/webGeocoder';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
+import { Geocoder } from '@/services/Geocoder';
+import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
+import { MapService } from '@/services/Map';
 import { Moto } from '@/services/Moto';
+import { SinTrafico } from '@/services/SinTrafico';
 import { State } from '@/services/State';
 import { User } from '@/services/User';
 import { Vardo } from '@/services/Vardo';
@@ -52,6 +62,10 @@ export interface Services {
   version: Version;
   vardo: Vardo;
   oauth: BrowserOAuth;
+  geolocation: Geolocation;
+  geocoder: Geocoder;
+  map: MapService;
+  sinTrafico: SinTrafico;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -70,6 +84,12 @@ export interface AppRoot {
   clock: Clock;
   log: Log;
   settings: Settings;
+  /** Where positions come from: the device's, or the ride simulator's. */
+  positions: PositionSource;
+  /** The ride simulator when the settings choose it (desk and browser journeys), else null. */
+  simulator: RideSimulator | null;
+  /** The map component (loaded on demand) that creates the map views. */
+  mapComponent: MapComponent;
   /** The one controller of a kept screen: created on first use, then the same on every entry. */
   kept<C>(screen: ScreenName, create: () => C): C;
   /** The controller of a kept screen if it was created. */
@@ -102,6 +122,18 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
   const api = new API(settings.catalogueServer, fetchHttpClient);
   // Created before the first change of screen: the sign-in guard asks it.
   const auth = new Auth({ database: cloud.database, auth: cloud.auth, store, log });
+  const values = new AppValues();
+  const simulator =
+    settings.positionSource === 'simulator' ? new RideSimulator(systemClock, { log }) : null;
+  const positions: PositionSource = simulator ?? new CapacitorPositionSource();
+  const mapComponent = new MapLibreComponent({
+    styleUrl: settings.mapStyleUrl,
+    locate: async () => {
+      const fix = await positions.getCurrentPosition({ ...WATCH_OPTIONS, maximumAgeMs: 0 });
+      return { lat: fix.latitude, lng: fix.longitude };
+    },
+  });
+  const roadData = { http: fetchHttpClient, url: settings.roadDataUrl, key: settings.roadDataKey };
   const services: Services = {
     auth,
     user: new User({ auth, files: cloud.files, store }),
@@ -125,6 +157,22 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       logoutUrl: settings.oauthLogoutUrl,
       mode: Capacitor.isNativePlatform() ? 'appUrl' : 'popup',
     }),
+    geolocation: new Geolocation({ source: positions, locator: mapComponent, auth, store, log }),
+    geocoder: new Geocoder(
+      webGeocoder({
+        http: fetchHttpClient,
+        serviceUrl: settings.geocodingServiceUrl,
+        key: settings.mapsApiKey,
+      }),
+    ),
+    map: new MapService({
+      http: fetchHttpClient,
+      log,
+      distanceServiceUrl: settings.distanceServiceUrl,
+      mapsApiKey: settings.mapsApiKey,
+      roadData,
+    }),
+    sinTrafico: new SinTrafico({ service: roadData, values, log }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
@@ -139,11 +187,14 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     photos: cameraPhotoPicker,
     browser: systemBrowser,
     store,
-    values: new AppValues(),
+    values,
     events: new AppEvents((error) => log.error('an app event listener failed', error)),
     clock: systemClock,
     log,
     settings,
+    positions,
+    simulator,
+    mapComponent,
     kept<C>(screen: ScreenName, create: () => C): C {
       if (!controllers.has(screen)) controllers.set(screen, create());
       return controllers.get(screen) as C;

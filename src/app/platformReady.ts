@@ -26,8 +26,10 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     dialogs: root.dialogs,
     auth: root.services.auth,
     log: root.log,
-    // The position watch and the inbox listener join here when they are built.
-    stopRiderServices: () => undefined,
+    // The inbox listener joins here when it is built.
+    stopRiderServices: () => {
+      void root.services.geolocation.stopWatch();
+    },
   });
   // On the phone the social network's sign-in comes back to the app by its address.
   if (Capacitor.isNativePlatform()) {

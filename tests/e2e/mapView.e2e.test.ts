@@ -1,0 +1,182 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
+
+const CDMX = { lat: 19.4326, lng: -99.1332 };
+const GUADALAJARA = { lat: 20.6597, lng: -103.3496 };
+const QUERETARO = { lat: 20.5888, lng: -100.3899 };
+
+interface NetworkLog {
+  blocked: string[];
+  failed: string[];
+}
+
+/** Lets the page reach only the app's own origins; every other request is aborted and noted. */
+async function offline(page: Page, allowed: string[]): Promise<NetworkLog> {
+  const log: NetworkLog = { blocked: [], failed: [] };
+  const origins = new Set(allowed.map((u) => new URL(u).origin));
+  await page.route('**', async (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:') || origins.has(new URL(url).origin)) {
+      await route.continue();
+    } else {
+      log.blocked.push(url);
+      await route.abort('internetdisconnected');
+    }
+  });
+  page.on('requestfailed', (request) => log.failed.push(request.url()));
+  page.on('response', (response) => {
+    if (response.status() >= 400) log.failed.push(`${response.status()} ${response.url()}`);
+  });
+  return log;
+}
+
+/** The colour the screen shows at a map point, read from a screenshot of the page. */
+async function colourAt(page: Page, png: Buffer, at: { lat: number; lng: number }) {
+  return page.evaluate(
+    async ({ data, at }) => {
+      const { x, y } = window.fixture!.screenPoint(at);
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      const scale = img.width / window.innerWidth;
+      const [r, g, b] = context.getImageData(
+        Math.round(x * scale),
+        Math.round(y * scale),
+        1,
+        1,
+      ).data;
+      return { r, g, b };
+    },
+    { data: png.toString('base64'), at },
+  );
+}
+
+describeWithBrowser('map view', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('draws the offline map with a line and markers, tilted and turned, with no network', async () => {
+    const page = await journey.newPage();
+    const network = await offline(page, [journey.appUrl, journey.backend.url]);
+    await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
+    await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
+
+    const camera = await page.evaluate(
+      async ({ CDMX, GUADALAJARA, QUERETARO }) => {
+        const { view } = window.fixture!;
+        const line = await view.addPolyline({
+          points: [CDMX, QUERETARO, GUADALAJARA],
+          color: '#5ec3f7',
+          width: 10,
+          geodesic: true,
+        });
+        const pin = { iconSize: { width: 30, height: 42 } };
+        await view.addMarker({ ...pin, position: CDMX, iconUrl: './pin-go.svg', zIndex: 1001 });
+        await view.addMarker({
+          ...pin,
+          position: GUADALAJARA,
+          iconUrl: './pin-finish.svg',
+          zIndex: 1000,
+          title: 'Guadalajara\nJalisco',
+        });
+        await view.addMarker({
+          position: QUERETARO,
+          iconUrl: './pointer.svg',
+          iconSize: { width: 20, height: 20 },
+          flat: true,
+          rotation: 280,
+          draggable: true,
+          title: 'Luis',
+        });
+        await view.addMarkerGroup(
+          [
+            { lat: 20.2, lng: -101.5 },
+            { lat: 20.21, lng: -101.51 },
+            { lat: 19.9, lng: -102.4 },
+          ].map((position, i) => ({
+            position,
+            iconUrl: './pin-finish.svg',
+            iconSize: { width: 30, height: 42 },
+            title: `Gasolinera ${i}\nAv. Juárez 1\nNo verificada`,
+          })),
+        );
+        view.setMyLocation(CDMX);
+        await view.animateCamera({
+          target: line.getPoints(),
+          tilt: 45,
+          bearing: 30,
+          durationMs: 800,
+        });
+        await window.fixture!.whenIdle();
+        return window.fixture!.events.filter((e) => e.name === 'cameraMoveEnd').at(-1)?.value;
+      },
+      { CDMX, GUADALAJARA, QUERETARO },
+    );
+    expect(camera).toMatchObject({ tilt: expect.closeTo(45, 1), bearing: expect.closeTo(30, 1) });
+
+    const file = await screenshot(page, 'mapView');
+    const { readFile } = await import('node:fs/promises');
+    const png = await readFile(file);
+    const land = await colourAt(page, png, { lat: 23.3, lng: -104.0 });
+    const water = await colourAt(page, png, { lat: 17.2, lng: -104.5 });
+    expect(land).not.toEqual(water);
+    expect(water.b).toBeGreaterThan(water.r);
+
+    expect(network).toEqual({ blocked: [], failed: [] });
+    expect(journey.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('tells a long press from a tap, and a tap on a pin shows its title lines', async () => {
+    const page = await journey.newPage();
+    await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
+    await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
+    await page.evaluate(() =>
+      window.fixture!.view.addMarker({
+        position: { lat: 22.5, lng: -101.5 },
+        iconUrl: './pin-go.svg',
+        iconSize: { width: 30, height: 42 },
+        title: 'Robo\n<img src=x onerror="window.hacked=1">',
+      }),
+    );
+    await page.evaluate(() => window.fixture!.whenIdle());
+
+    await page.mouse.move(120, 600);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await page.mouse.click(250, 650);
+    const events = await page.evaluate(() =>
+      window.fixture!.events.filter((e) => e.name !== 'cameraMoveEnd').map((e) => e.name),
+    );
+    expect(events).toEqual(['longPress', 'tap']);
+
+    const pin = await page.evaluate(() => window.fixture!.screenPoint({ lat: 22.5, lng: -101.5 }));
+    await page.mouse.click(pin.x, pin.y - 20);
+    const popup = page.locator('.maplibregl-popup');
+    await popup.waitFor();
+    expect(await popup.locator('.velkaro-info-window div').allTextContents()).toEqual([
+      'Robo',
+      '<img src=x onerror="window.hacked=1">',
+    ]);
+    expect(await popup.locator('img').count()).toBe(0);
+    const after = await page.evaluate(() => window.fixture!.events.map((e) => e.name));
+    expect(after.filter((name) => name !== 'cameraMoveEnd')).toEqual(['longPress', 'tap']);
+
+    await page.evaluate(() => window.fixture!.view.simulateTap());
+    await popup.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+});
