@@ -179,4 +179,24 @@ describeWithBrowser('map view', () => {
     await popup.waitFor({ state: 'detached' });
     await page.context().close();
   });
+
+  it("takes the device's position from the browser: one-shot and watched", async () => {
+    const page = await journey.newPage();
+    await page.context().grantPermissions(['geolocation']);
+    await page.context().setGeolocation({ latitude: CDMX.lat, longitude: CDMX.lng });
+    await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
+    await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
+
+    expect(await page.evaluate(() => window.fixture!.component.locate())).toEqual(CDMX);
+    await page.evaluate(() => window.fixture!.watchDevice());
+    await page.waitForFunction(() => window.fixture!.fixes.length > 0);
+    await page.context().setGeolocation({ latitude: QUERETARO.lat, longitude: QUERETARO.lng });
+    await page.waitForFunction(
+      (lat) => window.fixture!.fixes.some((fix) => fix.latitude === lat),
+      QUERETARO.lat,
+    );
+    const last = await page.evaluate(() => window.fixture!.fixes.at(-1)!);
+    expect(last).toMatchObject({ latitude: QUERETARO.lat, longitude: QUERETARO.lng });
+    expect(Number.isFinite(last.timestamp)).toBe(true);
+  });
 });
