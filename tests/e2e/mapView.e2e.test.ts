@@ -70,6 +70,11 @@ describeWithBrowser('map view', () => {
   it('draws the offline map with a line and markers, tilted and turned, with no network', async () => {
     const page = await journey.newPage();
     const network = await offline(page, [journey.appUrl, journey.backend.url]);
+    // The map reports a style it cannot read, and anything else that goes wrong, on the console.
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
     await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
 
@@ -136,6 +141,7 @@ describeWithBrowser('map view', () => {
 
     expect(network).toEqual({ blocked: [], failed: [] });
     expect(journey.pageErrors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
     await page.context().close();
   });
 

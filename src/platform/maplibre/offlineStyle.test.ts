@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { validateStyleMin } from '@maplibre/maplibre-gl-style-spec';
 import { describe, expect, it } from 'vitest';
 
 import { offlineStyle } from './offlineStyle';
@@ -15,8 +14,7 @@ const read = (file: string) =>
 describe('offline style', () => {
   const style = offlineStyle('http://localhost/map/');
 
-  it('is a valid style that fetches nothing but the bundled data', () => {
-    expect(validateStyleMin(style)).toEqual([]);
+  it('fetches nothing but the bundled data', () => {
     expect(style.glyphs).toBeUndefined();
     expect(style.sprite).toBeUndefined();
     for (const source of Object.values(style.sources)) {
