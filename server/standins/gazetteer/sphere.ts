@@ -1,4 +1,7 @@
-import { EARTH_RADIUS_METRES, distanceMetres as arcMetres } from '../../../src/platform/geo';
+import { EARTH_RADIUS_METRES } from '../../../src/platform/geo';
+
+/** Great-circle distance between two positions, in metres, as the app measures it. */
+export { distanceMetres } from '../../../src/platform/geo';
 
 /** A position in decimal degrees. */
 export interface GeoPoint {
@@ -10,11 +13,6 @@ export interface GeoPoint {
 export const EARTH_RADIUS_M = EARTH_RADIUS_METRES;
 
 const RAD = Math.PI / 180;
-
-/** Great-circle (haversine) distance between two positions, in metres, as the app measures it. */
-export function distanceMetres(a: GeoPoint, b: GeoPoint): number {
-  return arcMetres(a, b);
-}
 
 /** Metres per degree of latitude, and of longitude at latitude `lat`. */
 export function metresPerDegree(lat: number): { lat: number; lng: number } {
