@@ -9,7 +9,7 @@ import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { FileStore } from '@/platform/FileStore';
-import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { Navigator } from '@/platform/Navigator';
 import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import type { PositionSource } from '@/platform/PositionSource';
@@ -43,6 +43,7 @@ import { ionicDialogs } from './ionicDialogs';
 import { IonicNavigator } from './ionicNavigator';
 import type { Log } from './log';
 import { createAppRouter } from './router';
+import { createScreenControllers, type AppControllers } from './screenFactories';
 import type { Settings } from './settings';
 import { installSignInGuard } from './signInGuard';
 
@@ -90,13 +91,14 @@ export interface AppRoot {
   simulator: RideSimulator | null;
   /** The map component (loaded on demand) that creates the map views. */
   mapComponent: MapComponent;
-  /** The one controller of a kept screen: created on first use, then the same on every entry. */
-  kept<C>(screen: ScreenName, create: () => C): C;
-  /** The controller of a kept screen if it was created. */
-  peek<C>(screen: ScreenName): C | undefined;
+  /** The screens' controllers, created and released as the screen table says. */
+  controllers: AppControllers;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
   close(): void;
 }
+
+/** What the screens' controllers are made from: the root but its controllers. */
+export type AppParts = Omit<AppRoot, 'controllers' | 'close'>;
 
 async function connectCloud(settings: Settings, log: Log): Promise<Cloud & { close(): void }> {
   if (settings.backend === 'firebase') {
@@ -176,8 +178,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
-  const controllers = new Map<ScreenName, unknown>();
-  return {
+  const parts: AppParts = {
     cloud: { database: cloud.database, auth: cloud.auth, files: cloud.files },
     services,
     router,
@@ -195,14 +196,13 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     positions,
     simulator,
     mapComponent,
-    kept<C>(screen: ScreenName, create: () => C): C {
-      if (!controllers.has(screen)) controllers.set(screen, create());
-      return controllers.get(screen) as C;
-    },
-    peek<C>(screen: ScreenName): C | undefined {
-      return controllers.get(screen) as C | undefined;
-    },
+  };
+  const controllers = createScreenControllers(parts);
+  return {
+    ...parts,
+    controllers,
     close: () => {
+      controllers.releaseAll();
       services.oauth.close();
       cloud.close();
     },

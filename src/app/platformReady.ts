@@ -29,6 +29,8 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     // The inbox listener joins here when it is built.
     stopRiderServices: () => {
       void root.services.geolocation.stopWatch();
+      // The next rider starts from new screens: nothing typed or followed for this one is kept.
+      root.controllers.releaseKept();
     },
   });
   // On the phone the social network's sign-in comes back to the app by its address.

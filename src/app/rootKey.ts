@@ -1,6 +1,10 @@
-import { inject, type InjectionKey } from 'vue';
+import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
+import { inject, onUnmounted, type InjectionKey } from 'vue';
+
+import type { ScreenController } from '@/screens/ScreenController';
 
 import type { AppRoot } from './compositionRoot';
+import type { ControlledScreen, ScreenControllerTypes } from './screenFactories';
 
 /** Under this key the app provides its composition root to every view. */
 export const rootKey: InjectionKey<AppRoot> = Symbol('velkaro.root');
@@ -10,4 +14,24 @@ export function useRoot(): AppRoot {
   const root = inject(rootKey);
   if (!root) throw new Error('The composition root was not provided to this view.');
   return root;
+}
+
+/**
+ * The controller of the screen whose view is being set up, entered and left with the view and
+ * released when a rebuilt screen's view is destroyed.
+ */
+export function useScreenController<S extends ControlledScreen>(
+  screen: S,
+): ScreenControllerTypes[S] {
+  const root = useRoot();
+  const ctrl = root.controllers.forView(screen);
+  const life: ScreenController = ctrl;
+  onIonViewWillEnter(() => {
+    Promise.resolve(life.enter?.()).catch((error: unknown) =>
+      root.log.error(`entering ${screen} failed`, error),
+    );
+  });
+  onIonViewDidLeave(() => life.leave?.());
+  onUnmounted(() => root.controllers.viewDestroyed(screen, ctrl));
+  return ctrl;
 }

@@ -33,6 +33,11 @@ export interface PushRef {
  * removes a node. Writes reach this client's own watches at once, before the server confirms them;
  * the returned promise completes on confirmation and rejects with an error carrying a `code`
  * ("PERMISSION_DENIED", "INVALID_PATH", …) when the write was refused.
+ *
+ * An adapter its owner has shut down settles everything still waiting: reads and writes, queued
+ * or sent, reject with "database/closed", and so does every later read or write. A watch asked for
+ * after that delivers nothing; its error handler (if given) hears "database/closed" a turn later,
+ * unless it was stopped first. The connection is then reported as down.
  */
 export interface CloudDatabase {
   /** Reads a node once; null when absent. */

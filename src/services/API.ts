@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import type { HttpClient, HttpResponse } from '@/platform/HttpClient';
 
 /** The catalogue server's client: its base address and the two kinds of request it takes. */
@@ -33,8 +34,7 @@ export class API {
 
 function bodyOf(answer: HttpResponse): string {
   if (answer.status < 200 || answer.status > 299) {
-    throw Object.assign(new Error(`The catalogue server answered ${answer.status}`), {
-      code: 'http/status',
+    throw codedError('http/status', `The catalogue server answered ${answer.status}`, {
       status: answer.status,
     });
   }

@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import type { GeocoderOptions, GeocoderResult, NativeGeocoder } from '@/platform/NativeGeocoder';
 import type { LatLng } from '@/data/types';
 
@@ -22,9 +23,7 @@ const ADDRESS_FIELDS = [
 
 const DECIMAL = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d+)?$/;
 
-function noResults(): Error {
-  return Object.assign(new Error(NO_RESULTS), { code: 'geocoder/no-results' });
-}
+const noResults = () => codedError('geocoder/no-results', NO_RESULTS);
 
 /** A decimal text as a number; undefined for anything else (hex, "Infinity", blanks). */
 function decimalOf(text: unknown): number | undefined {

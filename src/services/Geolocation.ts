@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Log } from '@/platform/Log';
 import type { MapLocator } from '@/platform/MapLocator';
@@ -29,10 +30,6 @@ interface RunningWatch {
   /** The source's handle, once the start has completed. */
   id: WatchId | null;
   started: Promise<void>;
-}
-
-function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
 }
 
 function isPosition(lat: unknown, lng: unknown): boolean {

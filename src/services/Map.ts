@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import { distanceMetres, headingDegrees } from '@/platform/geo';
 import type { HttpClient } from '@/platform/HttpClient';
 import type { Log } from '@/platform/Log';
@@ -19,10 +20,6 @@ export interface MapDeps {
 }
 
 type MaybePoint = LatLng | null | undefined;
-
-function codedError(code: string, message: string, extra: object = {}): Error {
-  return Object.assign(new Error(message), { code }, extra);
-}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -52,22 +52,32 @@ export class Moto {
   /** The brands sorted by name; kept after the first success for the rest of the run. */
   async getBrands(): Promise<CatalogueEntry[]> {
     if (this.brands) return [...this.brands];
-    const body = await this.send(() => this.deps.api.get(BRANDS_PATH));
-    const brands = listOf(decode(body), 'moto_brands');
-    if (!brands) return Promise.reject(NO_REASON);
-    this.brands = byName(brands);
+    this.brands = byName(await this.askBrands());
     return [...this.brands];
   }
 
   /** The models of a brand sorted by name; asked again on every call. */
   async getModels(brandId: string | number): Promise<CatalogueEntry[]> {
+    return byName(await this.askModels(brandId));
+  }
+
+  /** The brands as the catalogue lists them, asked for now: no cache, no order of ours. */
+  async askBrands(): Promise<CatalogueEntry[]> {
+    const body = await this.send(() => this.deps.api.get(BRANDS_PATH));
+    const brands = listOf(decode(body), 'moto_brands');
+    if (!brands) return Promise.reject(NO_REASON);
+    return brands;
+  }
+
+  /** The models of a brand as the catalogue lists them. */
+  async askModels(brandId: string | number): Promise<CatalogueEntry[]> {
     const body = await this.send(() => this.deps.api.postForm(MODELS_PATH, { brand_id: brandId }));
     // The server may send the document itself or a JSON text holding it.
     let answer = decode(body);
     if (typeof answer === 'string') answer = decode(answer);
     const models = listOf(answer, 'models');
     if (!models) return Promise.reject(NO_REASON);
-    return byName(models);
+    return models;
   }
 
   private async send(request: () => Promise<string>): Promise<string> {

@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import type { HttpClient } from '@/platform/HttpClient';
 import type { Log } from '@/platform/Log';
 import type { LatLng, RouteAnswer } from '@/data/types';
@@ -81,8 +82,7 @@ export async function requestRoute(
     headers: { 'X-Requested-With': service.key },
   });
   if (response.status < 200 || response.status > 299) {
-    throw Object.assign(new Error(`The road-data service answered ${response.status}`), {
-      code: 'road-data/status',
+    throw codedError('road-data/status', `The road-data service answered ${response.status}`, {
       status: response.status,
     });
   }
@@ -90,14 +90,10 @@ export async function requestRoute(
   try {
     answer = JSON.parse(response.body);
   } catch {
-    throw Object.assign(new Error('The road-data answer is not JSON'), {
-      code: 'road-data/bad-answer',
-    });
+    throw codedError('road-data/bad-answer', 'The road-data answer is not JSON');
   }
   if (!isObject(answer) || !Array.isArray(answer.routes) || answer.routes.length === 0) {
-    throw Object.assign(new Error('The road-data answer has no route'), {
-      code: 'road-data/no-route',
-    });
+    throw codedError('road-data/no-route', 'The road-data answer has no route');
   }
   return answer as RouteAnswer;
 }

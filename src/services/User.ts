@@ -1,3 +1,4 @@
+import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { FileStore } from '@/platform/FileStore';
 import { PROFILE_PIC_KEY, USER_KEY } from '@/data/deviceKeys';
@@ -22,9 +23,7 @@ export class User {
    */
   async setProfilePic(pic: string): Promise<string> {
     const profile = this.deps.auth.getProfile();
-    if (!profile) {
-      throw Object.assign(new Error('No rider is signed in'), { code: 'auth/no-profile' });
-    }
+    if (!profile) throw codedError('auth/no-profile', 'No rider is signed in');
     const uid = profile.value()?.uid || profile.key;
     const path = userPath(uid);
     await this.deps.files.uploadBase64(path, pic, 'image/jpeg');

@@ -2,6 +2,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 
 import type { AppInfo } from '../AppInfo';
+import { codedError } from '../codedError';
+
+const unknownVersion = (message: string) => codedError('app-info/unknown-version', message);
 
 /**
  * The build number of a web build, from its version text: MAJOR.MINOR.PATCH, each part 0 to 99,
@@ -11,9 +14,7 @@ import type { AppInfo } from '../AppInfo';
 export function versionCodeOf(name: string): number {
   const match = /^(\d{1,2})\.(\d{1,2})\.(\d{1,2})$/.exec(name.trim());
   if (!match) {
-    throw Object.assign(new Error(`"${name}" is not a version of the form 1.2.3`), {
-      code: 'app-info/unknown-version',
-    });
+    throw unknownVersion(`"${name}" is not a version of the form 1.2.3`);
   }
   const [, major, minor, patch] = match.map(Number);
   return major * 10000 + minor * 100 + patch;
@@ -25,10 +26,6 @@ export function storePageUrl(packageId: string, platform: string): string {
   return platform === 'android'
     ? `market://details?id=${id}`
     : `https://play.google.com/store/apps/details?id=${id}`;
-}
-
-function unknownVersion(message: string): Error {
-  return Object.assign(new Error(message), { code: 'app-info/unknown-version' });
 }
 
 /** The installed version from the App plugin on a device, from the build's settings on the web. */

@@ -1,3 +1,4 @@
+import { codedError } from '../codedError';
 import type { HttpClient, HttpRequest, HttpResponse } from '../HttpClient';
 
 /** Plain HTTP over `fetch`. An error status is an answer; only a transport failure rejects. */
@@ -12,8 +13,7 @@ export const fetchHttpClient = {
       });
     } catch (cause) {
       // Only the host: the address may carry a key in its query.
-      throw Object.assign(new Error(`${request.method} to ${hostOf(request.url)} failed`), {
-        code: 'http/network',
+      throw codedError('http/network', `${request.method} to ${hostOf(request.url)} failed`, {
         cause,
       });
     }

@@ -1,7 +1,7 @@
 import { getDownloadURL, ref, uploadString, type FirebaseStorage } from 'firebase/storage';
 
 import type { FileStore } from '../FileStore';
-import { codedError, codeOf, messageOf, type CodedError } from './codedError';
+import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
 
 function storageError(error: unknown): CodedError {
   const code = codeOf(error);

@@ -1,4 +1,4 @@
-import { codedError, codeOf, messageOf, type CodedError } from './codedError';
+import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
 
 // With e-mail enumeration protection a wrong password and an unknown account both come back as
 // "invalid credential"; callers tell the rider about a wrong password on that code.

@@ -1,4 +1,4 @@
-import { codedError, codeOf, messageOf, type CodedError } from './codedError';
+import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
 
 /**
  * A database failure with the `code` of the port. Write and listen failures already carry the

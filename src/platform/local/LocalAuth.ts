@@ -1,7 +1,8 @@
 import type { AuthUser, CloudAuth } from '../CloudAuth';
 import type { Unsubscribe } from '../CloudDatabase';
 import type { Clock, TimerHandle } from '../Clock';
-import { authTransport, codedError, type AuthTransport } from './authTransport';
+import { codedError } from '../codedError';
+import { authTransport, type AuthTransport } from './authTransport';
 
 /** Where the session is kept between runs (the browser's `localStorage` fits). */
 export interface SessionStorage {

@@ -1,4 +1,5 @@
 import type { CloudDatabase, ListHandlers, PushRef, Unsubscribe } from '../CloudDatabase';
+import { codedError, type CodedError } from '../codedError';
 import {
   childAt,
   cloneValue,
@@ -96,8 +97,8 @@ interface PendingRead {
   timer: ReturnType<typeof setTimeout>;
 }
 
-function coded(code: string, message: string): Error {
-  return Object.assign(new Error(message), { code });
+function closedError(): CodedError {
+  return codedError('database/closed', 'The database client was closed');
 }
 
 /** The writes of `writes` as seen from a listen at `base`, with paths relative to it. */
@@ -145,13 +146,14 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   get(path: string, query?: Query): Promise<TreeValue> {
+    if (this.closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const keys = parsePath(path);
       if (query) prepareQuery(query);
       const rid = this.nextId++;
       const timer = setTimeout(() => {
         this.reads.delete(rid);
-        reject(coded('UNAVAILABLE', 'The database is not reachable'));
+        reject(codedError('UNAVAILABLE', 'The database is not reachable'));
       }, this.options.readTimeoutMs ?? 15_000);
       this.reads.set(rid, { rid, path: keys, query, resolve, reject, timer });
       if (this.linkUp) this.send({ t: 'get', rid, path: keys.join('/'), query });
@@ -164,6 +166,7 @@ export class LocalDatabase implements CloudDatabase {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     if (path.replace(/^\/+|\/+$/g, '') === CONNECTED_PATH) return this.watchConnected(onValue);
+    if (this.closed) return this.refuseWatch(onError);
     const listen = this.addListen(parsePath(path), undefined, {
       start: (visible) => visible.watchValue([], onValue),
       fail: (error) => onError?.(error),
@@ -173,6 +176,7 @@ export class LocalDatabase implements CloudDatabase {
 
   watchList(path: string, handlers: ListHandlers, query?: Query): Unsubscribe {
     prepareQuery(query);
+    if (this.closed) return this.refuseWatch((error) => handlers.error?.(error));
     const listen = this.addListen(parsePath(path), query, {
       start: (visible) => visible.watchList([], handlers, query),
       loaded: () => handlers.loaded?.(),
@@ -207,6 +211,7 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   onDisconnectRemove(path: string): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     return new Promise((resolve, reject) => {
       const removal: PendingRemoval = {
         kind: 'onDisconnect',
@@ -232,8 +237,12 @@ export class LocalDatabase implements CloudDatabase {
     };
   }
 
-  /** Ends the link for good: no more reconnections. Pending work fails with UNAVAILABLE. */
+  /**
+   * Ends the link for good: no more reconnections, no more events. Reads and writes still waiting
+   * for the server reject with "database/closed", and so does every later one.
+   */
   close(): void {
+    if (this.closed) return;
     this.closed = true;
     this.stopTokenWatch?.();
     this.removeWindowListeners();
@@ -242,14 +251,26 @@ export class LocalDatabase implements CloudDatabase {
     this.setLink(false);
     for (const read of this.reads.values()) {
       clearTimeout(read.timer);
-      read.reject(coded('UNAVAILABLE', 'The database client was closed'));
+      read.reject(closedError());
     }
     this.reads.clear();
+    for (const op of this.outgoing.splice(0)) op.reject(closedError());
   }
 
   /** Drops the link as if the network went away; it comes back by itself. For tests and the simulator. */
   dropLink(): void {
     this.socket?.close();
+  }
+
+  /** A watch asked for after `close`: its error handler hears why, a turn later, unless stopped. */
+  private refuseWatch(onError: ((error: Error) => void) | undefined): Unsubscribe {
+    let active = true;
+    queueMicrotask(() => {
+      if (active) onError?.(closedError());
+    });
+    return () => {
+      active = false;
+    };
   }
 
   private addListen(
@@ -286,6 +307,7 @@ export class LocalDatabase implements CloudDatabase {
   }
 
   private write(build: () => Write[]): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
     let wire: Write[];
     try {
       wire = build();
@@ -399,7 +421,7 @@ export class LocalDatabase implements CloudDatabase {
         if (!listen) return;
         this.listens.delete(message.lid);
         listen.stopWatch?.();
-        listen.fail(coded(message.code, message.message));
+        listen.fail(codedError(message.code, message.message));
         return;
       }
       case 'ack':
@@ -415,7 +437,7 @@ export class LocalDatabase implements CloudDatabase {
           }
         }
         if (message.t === 'ack') op.resolve();
-        else op.reject(coded(message.code, message.message));
+        else op.reject(codedError(message.code, message.message));
         return;
       }
       case 'value':
@@ -425,7 +447,7 @@ export class LocalDatabase implements CloudDatabase {
         this.reads.delete(message.rid);
         clearTimeout(read.timer);
         if (message.t === 'value') read.resolve(message.value);
-        else read.reject(coded(message.code, message.message));
+        else read.reject(codedError(message.code, message.message));
         return;
       }
       case 'error':
@@ -449,6 +471,7 @@ export class LocalDatabase implements CloudDatabase {
     this.socket = socket;
     let greeted = false;
     socket.onmessage = (event) => {
+      if (this.closed) return;
       let message: ServerMessage;
       try {
         message = JSON.parse(String(event.data)) as ServerMessage;

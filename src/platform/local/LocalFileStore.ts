@@ -1,5 +1,6 @@
 import type { FileStore } from '../FileStore';
-import { authTransport, codedError, type AuthTransport } from './authTransport';
+import { codedError } from '../codedError';
+import { authTransport, type AuthTransport } from './authTransport';
 import type { LocalAuth } from './LocalAuth';
 
 // A 5 MB picture over a slow mobile link takes a while; an address look-up does not.

@@ -1,3 +1,5 @@
+import { codedError } from '../codedError';
+
 /** How a transport names its failures: the code for an unreachable server and for a bad answer. */
 export interface TransportCodes {
   network: string;
@@ -18,10 +20,6 @@ export interface AuthTransport {
 }
 
 const DEFAULT_TIMEOUT_MS = 15_000;
-
-export function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 /** JSON over `fetch` to the local backend, with a timeout and coded errors. */
 export function authTransport(baseUrl: string, codes: TransportCodes): AuthTransport {

@@ -1,5 +1,7 @@
 import type { AuthErrorCode, AuthUser, CloudAuth } from '../CloudAuth';
 import type { Unsubscribe } from '../CloudDatabase';
+import { codedError, type CodedError } from '../codedError';
+import { sha256 } from './sha256';
 
 interface Account {
   uid: string;
@@ -12,8 +14,8 @@ const EMAIL_FORMAT = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD_LENGTH = 6;
 const UID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
-function authError(code: AuthErrorCode, message: string): Error & { code: AuthErrorCode } {
-  return Object.assign(new Error(message), { code });
+function authError(code: AuthErrorCode, message: string): CodedError<AuthErrorCode> {
+  return codedError(code, message);
 }
 
 function normaliseEmail(email: string): string {
@@ -24,9 +26,10 @@ function normaliseEmail(email: string): string {
   return normal;
 }
 
-async function digest(password: string): Promise<string> {
-  const bytes = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(password));
-  return Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
+// Synchronous, so that an account call completes on microtasks and tests need no real time.
+function digest(password: string): string {
+  const bytes = sha256(new TextEncoder().encode(password));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function newUid(): string {
@@ -70,7 +73,7 @@ export class MemoryAuth implements CloudAuth {
     if (this.accounts.has(address)) {
       throw authError('auth/email-already-in-use', 'The e-mail address is already in use');
     }
-    this.accounts.set(address, { uid, email: address, passwordDigest: await digest(password) });
+    this.accounts.set(address, { uid, email: address, passwordDigest: digest(password) });
     return uid;
   }
 
@@ -85,7 +88,7 @@ export class MemoryAuth implements CloudAuth {
     const account = this.accounts.get(normaliseEmail(email));
     if (!account)
       throw authError('auth/user-not-found', 'There is no account with this e-mail address');
-    if ((await digest(password)) !== account.passwordDigest) {
+    if (digest(password) !== account.passwordDigest) {
       throw authError('auth/wrong-password', 'The password is not correct');
     }
     return this.become({ uid: account.uid, email: account.email });

@@ -1,4 +1,5 @@
 import type { CloudDatabase, ListHandlers, PushRef, Query, Unsubscribe } from '../CloudDatabase';
+import { codedError } from '../codedError';
 import {
   createPushKeyGenerator,
   parsePath,
@@ -18,11 +19,24 @@ import {
 const CONNECTED_PATH = '.info/connected';
 
 /**
+ * One accepted write, as the caller asked for it: the path without outer slashes, and the value
+ * normalised as stored (arrays as objects, server values still as placeholders). An update's value
+ * is its fields by relative path, a null field kept; a push is listed with the new child's path.
+ */
+export interface WriteRecord {
+  op: 'set' | 'update' | 'push' | 'remove';
+  path: string;
+  value?: TreeValue;
+}
+
+/**
  * The shared state of an in-memory cloud: one tree that several clients (one per simulated rider)
  * read and write, with the server's clock for timestamps.
  */
 export class MemoryCloudServer {
   readonly tree: Tree;
+  /** Every client's accepted writes, in the order they were applied. */
+  readonly writes: WriteRecord[] = [];
 
   constructor(
     readonly now: () => number = Date.now,
@@ -40,7 +54,8 @@ export class MemoryCloudServer {
  * An in-process client of a `MemoryCloudServer`, for tests. Writes apply at once and reach every
  * client's watchers before the returned promise completes; first values are delivered on the next
  * microtask, as a network client would. `setConnected(false)` runs this client's registered
- * disconnect removals and reports the loss on `.info/connected`.
+ * disconnect removals and reports the loss on `.info/connected`. `writes` lists this client's
+ * accepted writes; refused writes, disconnect removals and a push without a value are not in it.
  */
 export class MemoryDatabase implements CloudDatabase {
   private connected = true;
@@ -49,6 +64,7 @@ export class MemoryDatabase implements CloudDatabase {
   private readonly nextKey: () => string;
   /** When set, every write fails with this error code (e.g. "PERMISSION_DENIED"). */
   failWritesWith: string | null = null;
+  readonly writes: WriteRecord[] = [];
 
   constructor(readonly server: MemoryCloudServer = new MemoryCloudServer()) {
     this.nextKey = createPushKeyGenerator(server.now);
@@ -74,21 +90,24 @@ export class MemoryDatabase implements CloudDatabase {
   }
 
   set(path: string, value: TreeValue): Promise<void> {
-    return this.write(() => [{ path: parsePath(path), value: normalizeValue(value) }]);
+    return this.write('set', path, (keys) => [{ path: keys, value: normalizeValue(value) }]);
   }
 
   update(path: string, fields: Record<string, TreeValue>): Promise<void> {
-    return this.write(() => updateWrites(parsePath(path), fields));
+    return this.write('update', path, (keys) => updateWrites(keys, fields));
   }
 
   remove(path: string): Promise<void> {
-    return this.write(() => [{ path: parsePath(path), value: null }]);
+    return this.write('remove', path, (keys) => [{ path: keys, value: null }]);
   }
 
   push(path: string, value?: TreeValue): PushRef {
     const key = this.nextKey();
     const childPath = `${path}/${key}`;
-    const done = value === undefined ? Promise.resolve() : this.set(childPath, value);
+    const done =
+      value === undefined
+        ? Promise.resolve()
+        : this.write('push', childPath, (keys) => [{ path: keys, value: normalizeValue(value) }]);
     return { key, done };
   }
 
@@ -99,8 +118,7 @@ export class MemoryDatabase implements CloudDatabase {
   async onDisconnectRemove(path: string): Promise<void> {
     const keys = parsePath(path);
     await Promise.resolve();
-    if (this.failWritesWith)
-      throw Object.assign(new Error(this.failWritesWith), { code: this.failWritesWith });
+    if (this.failWritesWith) throw codedError(this.failWritesWith, this.failWritesWith);
     this.onDisconnect.push(keys);
   }
 
@@ -127,21 +145,30 @@ export class MemoryDatabase implements CloudDatabase {
     for (const watcher of [...this.connectionWatchers]) watcher(connected);
   }
 
-  private write(build: () => Write[]): Promise<void> {
+  private write(
+    op: WriteRecord['op'],
+    path: string,
+    build: (keys: string[]) => Write[],
+  ): Promise<void> {
+    let keys: string[];
     let writes: Write[];
     try {
-      writes = build();
+      keys = parsePath(path);
+      writes = build(keys);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     if (this.failWritesWith) {
       const code = this.failWritesWith;
-      return Promise.reject(Object.assign(new Error(code), { code }));
+      return Promise.reject(codedError(code, code));
     }
     const now = this.server.now();
     this.server.tree.apply(
       writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })),
     );
+    const record = recordOf(op, keys, writes);
+    this.writes.push(record);
+    this.server.writes.push(record);
     return Promise.resolve();
   }
 
@@ -157,4 +184,13 @@ export class MemoryDatabase implements CloudDatabase {
       stop = null;
     };
   }
+}
+
+function recordOf(op: WriteRecord['op'], keys: string[], writes: Write[]): WriteRecord {
+  const path = keys.join('/');
+  if (op === 'remove') return { op, path };
+  if (op !== 'update') return { op, path, value: cloneValue(writes[0].value) };
+  const fields: Record<string, TreeValue> = {};
+  for (const w of writes) fields[w.path.slice(keys.length).join('/')] = cloneValue(w.value);
+  return { op, path, value: fields };
 }

@@ -1,3 +1,4 @@
+import { codedError } from '../codedError';
 import type { FileStore } from '../FileStore';
 
 export interface MemoryFileStoreOptions {
@@ -19,10 +20,6 @@ const MAX_DEPTH = 4;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const CONTENT_TYPE = /^image\/[a-z0-9][a-z0-9.+-]{0,126}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-function storageError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
 
 /**
  * Files in memory, for tests of the services, with the local backend's checks; addresses are
@@ -56,7 +53,7 @@ export class MemoryFileStore implements FileStore {
     checkPath(path);
     const type = typeof contentType === 'string' ? contentType.trim().toLowerCase() : '';
     if (!CONTENT_TYPE.test(type)) {
-      throw storageError(
+      throw codedError(
         'storage/invalid-argument',
         'Only pictures (an image/* content type) are accepted',
       );
@@ -68,18 +65,18 @@ export class MemoryFileStore implements FileStore {
       compact.length % 4 === 1 ||
       (padding > 0 && compact.length % 4 !== 0)
     ) {
-      throw storageError('storage/invalid-argument', 'The file content is not valid base64');
+      throw codedError('storage/invalid-argument', 'The file content is not valid base64');
     }
     const size = Math.floor(((compact.length - padding) * 3) / 4);
-    if (size === 0) throw storageError('storage/invalid-argument', 'The file is empty');
+    if (size === 0) throw codedError('storage/invalid-argument', 'The file is empty');
     if (size > this.maxBytes) {
-      throw storageError(
+      throw codedError(
         'storage/quota-exceeded',
         `The file is larger than the limit of ${this.maxBytes} bytes`,
       );
     }
     if (this.options.authorize && !this.options.authorize('write', path)) {
-      throw storageError('storage/unauthorized', 'Not allowed to write this file');
+      throw codedError('storage/unauthorized', 'Not allowed to write this file');
     }
     this.files.set(path, { contentType: type, base64: compact, size });
   }
@@ -88,10 +85,9 @@ export class MemoryFileStore implements FileStore {
     this.takeFailure();
     checkPath(path);
     if (this.options.authorize && !this.options.authorize('read', path)) {
-      throw storageError('storage/unauthorized', 'Not allowed to read this file');
+      throw codedError('storage/unauthorized', 'Not allowed to read this file');
     }
-    if (!this.files.has(path))
-      throw storageError('storage/object-not-found', 'No file at this path');
+    if (!this.files.has(path)) throw codedError('storage/object-not-found', 'No file at this path');
     return `memory://files/${path}`;
   }
 
@@ -100,7 +96,7 @@ export class MemoryFileStore implements FileStore {
     const { code } = this.failure;
     this.failure.remaining -= 1;
     if (this.failure.remaining <= 0) this.failure = null;
-    throw storageError(code, `Simulated failure: ${code}`);
+    throw codedError(code, `Simulated failure: ${code}`);
   }
 }
 
@@ -111,7 +107,7 @@ function checkPath(path: string): void {
     segments.length > MAX_DEPTH ||
     !segments.every((s) => SEGMENT.test(s))
   ) {
-    throw storageError(
+    throw codedError(
       'storage/invalid-argument',
       `A file path is 1 to ${MAX_DEPTH} parts of letters, digits, "-" or "_", joined by "/"`,
     );

@@ -1,3 +1,4 @@
+import { codedError } from '../codedError';
 import type { HttpClient } from '../HttpClient';
 import type { GeocoderOptions, GeocoderResult, NativeGeocoder } from '../NativeGeocoder';
 
@@ -43,10 +44,6 @@ interface Component {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function geocoderError(code: string, message: string, status?: unknown): Error {
-  return Object.assign(new Error(message), { code }, status === undefined ? {} : { status });
 }
 
 /** "es_MX" → "es": the service takes a language. */
@@ -120,31 +117,29 @@ export function webGeocoder(deps: WebGeocoderDeps): NativeGeocoder {
       url: `${deps.serviceUrl}?${query.toString()}`,
     });
     if (response.status < 200 || response.status > 299) {
-      throw geocoderError(
-        'geocoder/http',
-        `The geocoding service answered ${response.status}`,
-        response.status,
-      );
+      throw codedError('geocoder/http', `The geocoding service answered ${response.status}`, {
+        status: response.status,
+      });
     }
     let answer: unknown;
     try {
       answer = JSON.parse(response.body);
     } catch {
-      throw geocoderError('geocoder/bad-answer', 'The geocoding answer is not JSON');
+      throw codedError('geocoder/bad-answer', 'The geocoding answer is not JSON');
     }
     if (!isObject(answer)) {
-      throw geocoderError('geocoder/bad-answer', 'The geocoding answer is not a JSON object');
+      throw codedError('geocoder/bad-answer', 'The geocoding answer is not a JSON object');
     }
     if (answer.status === 'ZERO_RESULTS') return [];
     if (answer.status !== 'OK') {
-      throw geocoderError(
+      throw codedError(
         'geocoder/status',
         `The geocoding service said ${String(answer.status)}`,
-        answer.status,
+        answer.status === undefined ? undefined : { status: answer.status },
       );
     }
     if (!Array.isArray(answer.results)) {
-      throw geocoderError('geocoder/bad-answer', 'The geocoding answer has no results list');
+      throw codedError('geocoder/bad-answer', 'The geocoding answer has no results list');
     }
     const limit = Math.max(0, Math.floor(options.maxResults));
     return answer.results.slice(0, limit).map(resultOf);
@@ -154,7 +149,7 @@ export function webGeocoder(deps: WebGeocoderDeps): NativeGeocoder {
     reverseGeocode(latitude, longitude, options) {
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
         return Promise.reject(
-          geocoderError('geocoder/bad-position', 'A reverse lookup needs a valid position'),
+          codedError('geocoder/bad-position', 'A reverse lookup needs a valid position'),
         );
       }
       return ask([['latlng', `${degreesText(latitude)},${degreesText(longitude)}`]], options);

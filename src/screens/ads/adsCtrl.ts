@@ -1,7 +1,10 @@
+import { codedError } from '@/platform/codedError';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { HttpClient } from '@/platform/HttpClient';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
+import { LifeToken } from '@/platform/LifeToken';
+import type { ScreenController } from '@/screens/ScreenController';
 
 /** Where the list of ads lives under the advertising server's base address. */
 export const ADS_PATH = '/Ordavin/v1/index.php/anuncio';
@@ -32,10 +35,11 @@ export interface AdsDeps {
 }
 
 /** The ads screen: the products of the riders' businesses, sortable by business or by price. */
-export class AdsCtrl {
+export class AdsCtrl implements ScreenController {
   readonly state: AdsState;
   private fetched = false;
   private overlay: { dismiss(): void } | null = null;
+  private readonly life = new LifeToken();
 
   constructor(private readonly deps: AdsDeps) {
     const state: AdsState = { products: [] };
@@ -48,8 +52,10 @@ export class AdsCtrl {
     this.fetched = true;
     const overlay = this.deps.dialogs.loading('Cargando');
     this.overlay = overlay;
+    const life = this.life.current();
     try {
-      this.state.products = productsOf(await this.fetchAds());
+      const products = productsOf(await this.fetchAds());
+      if (life.alive) this.state.products = products;
     } catch (error) {
       this.deps.log.error('Error getting ads', error);
     } finally {
@@ -62,6 +68,12 @@ export class AdsCtrl {
   leave(): void {
     this.overlay?.dismiss();
     this.overlay = null;
+  }
+
+  /** An answer that arrives after the screen is gone changes nothing. */
+  release(): void {
+    this.leave();
+    this.life.end();
   }
 
   sortByBusiness(): void {
@@ -88,8 +100,7 @@ export class AdsCtrl {
       headers: { Accept: 'application/json' },
     });
     if (answer.status < 200 || answer.status > 299) {
-      throw Object.assign(new Error(`The advertising server answered ${answer.status}`), {
-        code: 'http/status',
+      throw codedError('http/status', `The advertising server answered ${answer.status}`, {
         status: answer.status,
       });
     }
@@ -97,14 +108,10 @@ export class AdsCtrl {
     try {
       list = JSON.parse(answer.body);
     } catch {
-      throw Object.assign(new Error('The advertising server did not answer JSON'), {
-        code: 'ads/bad-answer',
-      });
+      throw codedError('ads/bad-answer', 'The advertising server did not answer JSON');
     }
     if (!Array.isArray(list)) {
-      throw Object.assign(new Error('The advertising server did not answer a list'), {
-        code: 'ads/bad-answer',
-      });
+      throw codedError('ads/bad-answer', 'The advertising server did not answer a list');
     }
     return list;
   }

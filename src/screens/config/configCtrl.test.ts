@@ -10,6 +10,7 @@ import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
+import { Moto } from '@/services/Moto';
 import { State } from '@/services/State';
 
 import { ConfigCtrl, maxDateOf, SAVED_FIELDS } from './configCtrl';
@@ -138,7 +139,7 @@ async function setup(options: { user?: Record<string, unknown>; catalogue?: Fake
   const ctrl = new ConfigCtrl({
     auth,
     state: new State({ database }),
-    api: new API('http://catalogue.test', catalogue),
+    moto: new Moto({ api: new API('http://catalogue.test', catalogue), log }),
     navigator,
     dialogs,
     clock,

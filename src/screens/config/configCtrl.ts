@@ -3,17 +3,21 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { MotoRecord, MotoUse, UserRecord } from '@/data/records';
-import type { API } from '@/services/API';
+import { LifeToken } from '@/platform/LifeToken';
+import { yearsFrom } from '@/screens/modelYears';
+import type { ScreenController } from '@/screens/ScreenController';
 import type { Auth } from '@/services/Auth';
 import type { LiveList } from '@/services/LiveList';
-import type { CatalogueEntry } from '@/services/Moto';
+import type { CatalogueEntry, Moto } from '@/services/Moto';
 import type { State } from '@/services/State';
+
+import { birthdayOf, maxDateOf, pickerForm, storedForm } from './birthday';
+
+export { maxDateOf } from './birthday';
 
 /** The oldest model year offered here. */
 export const FIRST_YEAR = 1990;
 
-const BRANDS_PATH = '/Moto_brand/getAll';
-const MODELS_PATH = '/Model/getByBrand';
 const NO_BRANDS = 'Hubo un error, intenta más tarde';
 const NO_MODELS = 'No se pudieron obtener los modelos';
 
@@ -84,7 +88,8 @@ export interface ConfigState {
 export interface ConfigDeps {
   auth: Pick<Auth, 'getProfile' | 'setData'>;
   state: Pick<State, 'getStates' | 'getCitiesOfState'>;
-  api: Pick<API, 'get' | 'postForm'>;
+  /** The catalogue, asked without its cache. */
+  moto: Pick<Moto, 'askBrands' | 'askModels'>;
   navigator: Navigator;
   dialogs: Dialogs;
   clock: Clock;
@@ -92,83 +97,11 @@ export interface ConfigDeps {
   observe?: <T extends object>(state: T) => T;
 }
 
-interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
-const pad = (value: number): string => String(value).padStart(2, '0');
-
-function isCalendarDay(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return (
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
-  );
-}
-
-function dayOf(year: string, month: string, day: string): CalendarDay | null {
-  const found = { year: Number(year), month: Number(month), day: Number(day) };
-  return isCalendarDay(found.year, found.month, found.day) ? found : null;
-}
-
-/** A birthday as stored (dd/mm/yyyy) or as the picker gives it (yyyy-mm-dd…); null otherwise. */
-export function birthdayOf(text: unknown): CalendarDay | null {
-  if (typeof text !== 'string') return null;
-  const slashed = /^\s*(\d{1,2})\/(\d{1,2})\/(\d{4})\s*$/.exec(text);
-  if (slashed) return dayOf(slashed[3], slashed[2], slashed[1]);
-  // The picker may add a time to the day; the calendar day is what counts.
-  const hyphened = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/.exec(text);
-  if (hyphened) return dayOf(hyphened[1], hyphened[2], hyphened[3]);
-  return null;
-}
-
-export const storedForm = (day: CalendarDay): string =>
-  `${pad(day.day)}/${pad(day.month)}/${day.year}`;
-
-export const pickerForm = (day: CalendarDay): string =>
-  `${day.year}-${pad(day.month)}-${pad(day.day)}`;
-
-/** 18 years before the device's today, same month and day (29 February gives the 28th). */
-export function maxDateOf(now: number): string {
-  const today = new Date(now);
-  const year = today.getFullYear() - 18;
-  const month = today.getMonth() + 1;
-  let day = today.getDate();
-  while (!isCalendarDay(year, month, day)) day--;
-  return pickerForm({ year, month, day });
-}
-
-export function yearsFrom(now: number): number[] {
-  const years: number[] = [];
-  for (let year = new Date(now).getFullYear(); year >= FIRST_YEAR; year--) years.push(year);
-  return years;
-}
-
 const collator = new Intl.Collator('es', { sensitivity: 'accent' });
 
 /** Alphabetical by name without regard to case; equal names keep the catalogue's order. */
 export function byNameIgnoringCase(entries: CatalogueEntry[]): CatalogueEntry[] {
   return [...entries].sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
-}
-
-function decode(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The list under `field` of an answer with `success` true, or null. */
-function listOf(answer: unknown, field: string): CatalogueEntry[] | null {
-  if (answer === null || typeof answer !== 'object') return null;
-  const document = answer as Record<string, unknown>;
-  const list = document[field];
-  if (document.success !== true || !Array.isArray(list)) return null;
-  return list.filter(
-    (entry): entry is CatalogueEntry => entry !== null && typeof entry === 'object',
-  );
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -204,7 +137,7 @@ const placesOf = (items: ReadonlyArray<{ key: string; name?: unknown }>): PlaceI
  * refreshes the copy but keeps the fields the rider has edited and not yet saved, so that typing
  * is not lost to an unrelated write.
  */
-export class ConfigCtrl {
+export class ConfigCtrl implements ScreenController {
   readonly state: ConfigState;
   /** The profile as the cloud last gave it: what the rider's edits are measured against. */
   private base: UserRecord | null = null;
@@ -214,7 +147,10 @@ export class ConfigCtrl {
   private stopCities: (() => void) | null = null;
   private brandsLoaded = false;
   private brandsLoading = false;
-  private modelsAsked = 0;
+  private stopStates: (() => void) | null = null;
+  private readonly life = new LifeToken();
+  // Renewed for each models request: only the brand asked last fills the model choice.
+  private readonly modelsLife = new LifeToken();
 
   constructor(private readonly deps: ConfigDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -231,15 +167,16 @@ export class ConfigCtrl {
       birthdayInput: '',
       saving: false,
     });
-    deps.state.getStates().subscribe((items) => {
-      this.state.states = placesOf(items);
-    });
-    void this.loadBrands();
   }
 
   /** Binds the forms to the signed-in rider's live profile. */
   enter(): void {
     this.unbind();
+    if (!this.stopStates) {
+      this.stopStates = this.deps.state.getStates().subscribe((items) => {
+        this.state.states = placesOf(items);
+      });
+    }
     this.state.maxDate = maxDateOf(this.deps.clock.now());
     // A brand list that failed before is asked for again, or the motorcycle could never be saved.
     if (!this.brandsLoaded) void this.loadBrands();
@@ -266,6 +203,16 @@ export class ConfigCtrl {
   leave(): void {
     this.unbind();
     this.closeCities();
+  }
+
+  /** Lets go of the profile, the states and cities lists; late catalogue answers are ignored. */
+  release(): void {
+    this.unbind();
+    this.closeCities();
+    this.stopStates?.();
+    this.stopStates = null;
+    this.life.end();
+    this.modelsLife.end();
   }
 
   setText(field: TextField, value: string): void {
@@ -521,39 +468,38 @@ export class ConfigCtrl {
   private async loadBrands(): Promise<void> {
     if (this.brandsLoading || this.brandsLoaded) return;
     this.brandsLoading = true;
+    const life = this.life.current();
     try {
       let brands: CatalogueEntry[] | null = null;
       try {
-        brands = listOf(decode(await this.deps.api.get(BRANDS_PATH)), 'moto_brands');
+        brands = await this.deps.moto.askBrands();
       } catch (error) {
-        this.deps.log.warn('brands could not be loaded', error);
+        if (error !== undefined) this.deps.log.warn('brands could not be loaded', error);
       }
+      if (!life.alive) return;
       if (!brands) {
         await this.show(() => this.deps.dialogs.message(NO_BRANDS));
         return;
       }
       this.brandsLoaded = true;
       this.state.brands = byNameIgnoringCase(brands);
-      this.state.years = yearsFrom(this.deps.clock.now());
+      this.state.years = yearsFrom(this.deps.clock.now(), FIRST_YEAR);
     } finally {
       this.brandsLoading = false;
     }
   }
 
   private async loadModels(brandId: string | number): Promise<void> {
-    const asked = ++this.modelsAsked;
+    const asked = this.modelsLife.renew();
     this.state.models = [];
     let models: CatalogueEntry[] | null = null;
     try {
-      // The server may send the document itself or a JSON text holding it.
-      let answer = decode(await this.deps.api.postForm(MODELS_PATH, { brand_id: brandId }));
-      if (typeof answer === 'string') answer = decode(answer);
-      models = listOf(answer, 'models');
+      models = await this.deps.moto.askModels(brandId);
     } catch (error) {
-      this.deps.log.warn('models could not be loaded', error);
+      if (error !== undefined) this.deps.log.warn('models could not be loaded', error);
     }
     // Only the answer for the brand asked last fills the model choice.
-    if (asked !== this.modelsAsked) return;
+    if (!asked.alive) return;
     if (models) this.state.models = byNameIgnoringCase(models);
     else await this.show(() => this.deps.dialogs.message(NO_MODELS));
   }

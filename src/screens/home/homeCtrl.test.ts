@@ -142,6 +142,7 @@ describe('HomeCtrl charity goal', () => {
   ])('event %j reads %s with a bar of %j', async (event, goalText, width) => {
     const { deps } = setup({ event });
     const ctrl = new HomeCtrl(deps);
+    ctrl.enter();
     expect(ctrl.state.widthBarDone).toBe('');
     await settle();
     expect(ctrl.state.goalText).toBe(goalText);
@@ -391,6 +392,7 @@ describe('HomeCtrl controls and menu', () => {
   it('menu: the about box and the contact e-mail', async () => {
     const { deps, alerts, opened } = setup();
     const ctrl = new HomeCtrl(deps);
+    ctrl.enter();
     // The version name comes from the platform, once it is ready.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await ctrl.choose('about');

@@ -1,4 +1,4 @@
-import { formatMoney, kmFromMetres, numberOf } from '@/app/format';
+import { formatMoney, kmFromMetres, numberOf } from '@/screens/format';
 import { KM_CHALLENGE_KEY, KM_RECORRIDOS_KEY, PROFILE_PIC_KEY } from '@/data/deviceKeys';
 import { eventPath } from '@/data/paths';
 import type { UserRecord } from '@/data/records';
@@ -9,6 +9,8 @@ import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { Log } from '@/platform/Log';
 import type { Navigator, ScreenName } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
+import { LifeToken } from '@/platform/LifeToken';
+import type { ScreenController } from '@/screens/ScreenController';
 import type { Auth } from '@/services/Auth';
 import type { User } from '@/services/User';
 
@@ -90,9 +92,10 @@ export interface HomeDeps {
 
 /**
  * The home screen: the rider's name, counters and picture, the ways to start riding and the charity
- * goal. Created once; the charity goal is read at creation, everything else at each entry.
+ * goal. Kept between visits; the charity goal and the version name are read at the first entry,
+ * everything else at each entry.
  */
-export class HomeCtrl {
+export class HomeCtrl implements ScreenController {
   readonly state: HomeState;
   private readonly deps: HomeDeps;
   private picking = false;
@@ -100,6 +103,8 @@ export class HomeCtrl {
   // sign-in, so without this a later visit would show the old picture again.
   private uploaded: { uid: string; address: string } | null = null;
   private version = '';
+  private started = false;
+  private readonly life = new LifeToken();
 
   constructor(deps: HomeDeps) {
     this.deps = deps;
@@ -127,19 +132,27 @@ export class HomeCtrl {
         ads: built.has('ads'),
       },
     });
-    void this.readEvent();
-    // Asked once, when the screen is created, for the about box.
-    deps.versionName().then(
-      (name) => (this.version = name),
-      (error: unknown) => deps.log.warn('the installed version name is not known', error),
-    );
-    if (!deps.auth.isLogged()) deps.navigator.go('login', {}, { root: true });
   }
 
-  /** Refreshes the counters, the name and the picture from the device. */
+  /**
+   * Refreshes the counters, the name and the picture from the device; a visit without a signed-in
+   * rider goes to the login screen instead.
+   */
   enter(): void {
-    if (!this.deps.auth.isLogged()) return;
-    const { store, auth } = this.deps;
+    const { store, auth, navigator } = this.deps;
+    if (!auth.isLogged()) {
+      navigator.go('login', {}, { root: true });
+      return;
+    }
+    if (!this.started) {
+      this.started = true;
+      void this.readEvent();
+      // Asked once, for the about box.
+      this.deps.versionName().then(
+        this.life.guard((name: string) => (this.version = name)),
+        (error: unknown) => this.deps.log.warn('the installed version name is not known', error),
+      );
+    }
     this.state.banner = BANNER_PICTURE;
     this.state.kmRecorridos = kmFromMetres(store.get(KM_RECORRIDOS_KEY));
     this.state.kmChallenge = kmFromMetres(store.get(KM_CHALLENGE_KEY));
@@ -168,9 +181,11 @@ export class HomeCtrl {
       this.picking = false;
     }
     this.state.loadingProfilePic = true;
+    const life = this.life.current();
     const uid = this.state.user?.uid ?? '';
     try {
       const address = await user.setProfilePic(picture);
+      if (!life.alive) return;
       this.uploaded = { uid, address };
       // The rider may have signed out while the upload ran.
       if (this.state.user && this.state.user.uid === uid) {
@@ -233,6 +248,11 @@ export class HomeCtrl {
     else this.contact();
   }
 
+  /** Late answers (the charity goal, an upload) change nothing from now on. */
+  release(): void {
+    this.life.end();
+  }
+
   private goIfBuilt(screen: ScreenName): void {
     if (this.deps.built.has(screen)) this.deps.navigator.go(screen);
   }
@@ -248,14 +268,15 @@ export class HomeCtrl {
   }
 
   private async readEvent(): Promise<void> {
+    const life = this.life.current();
     let event: unknown;
     try {
       event = await this.deps.database.get(eventPath());
     } catch (error) {
-      this.deps.log.warn('home: the charity event could not be read', error);
+      if (life.alive) this.deps.log.warn('home: the charity event could not be read', error);
       return;
     }
-    if (!event || typeof event !== 'object') return;
+    if (!life.alive || !event || typeof event !== 'object') return;
     const fields = event as Record<string, unknown>;
     const amount = numberOf(fields.amount) ?? 0;
     const goal = numberOf(fields.goal) ?? 0;

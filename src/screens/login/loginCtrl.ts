@@ -3,6 +3,7 @@ import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { Auth } from '@/services/Auth';
+import type { ScreenController } from '@/screens/ScreenController';
 
 /** The form's own e-mail check: something, an at sign, something, a dot, something. */
 const FORM_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -50,7 +51,7 @@ const startValues = (): LoginState => ({
 });
 
 /** The login screen: sign-in by e-mail and password, and the ways to recovery and registration. */
-export class LoginCtrl {
+export class LoginCtrl implements ScreenController {
   readonly state: LoginState;
 
   constructor(private readonly deps: LoginDeps) {
@@ -70,6 +71,11 @@ export class LoginCtrl {
   /** The password is not kept once the screen is left. */
   leave(): void {
     if (!this.state.loading) this.state.user.password = '';
+  }
+
+  /** The password goes with the screen. */
+  release(): void {
+    this.state.user.password = '';
   }
 
   /** Whether "Entrar" is enabled. */

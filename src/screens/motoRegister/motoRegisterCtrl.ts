@@ -2,6 +2,9 @@ import type { Clock } from '@/platform/Clock';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
+import { LifeToken } from '@/platform/LifeToken';
+import { yearsFrom } from '@/screens/modelYears';
+import type { ScreenController } from '@/screens/ScreenController';
 import type { Auth } from '@/services/Auth';
 import type { CatalogueEntry, Moto } from '@/services/Moto';
 
@@ -64,12 +67,6 @@ export interface MotoRegisterDeps {
 
 const TRY_LATER = 'Hubo un error, intentalo más tarde';
 
-export function yearsFrom(now: number): number[] {
-  const years: number[] = [];
-  for (let year = new Date(now).getFullYear(); year >= FIRST_YEAR; year--) years.push(year);
-  return years;
-}
-
 function isForm(value: unknown): value is RegistrationForm {
   if (value === null || typeof value !== 'object') return false;
   const form = value as Record<string, unknown>;
@@ -84,10 +81,11 @@ function isForm(value: unknown): value is RegistrationForm {
 }
 
 /** The second registration screen: the motorcycle, then the account. Kept between visits. */
-export class MotoRegisterCtrl {
+export class MotoRegisterCtrl implements ScreenController {
   readonly state: MotoRegisterState;
   private user: RegistrationForm | null = null;
   private loadingBrands = false;
+  private readonly life = new LifeToken();
 
   constructor(private readonly deps: MotoRegisterDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -98,19 +96,22 @@ export class MotoRegisterCtrl {
       moto: { brand: null, model: null, year: null },
       registering: false,
     });
-    void this.loadBrands();
   }
 
-  /** Takes the form of this visit. Opened without one, the rider is sent to fill it in. */
+  /**
+   * Takes the form of this visit and asks for the brands until they have come once. Opened without
+   * a form, the rider is sent to fill it in.
+   */
   enter(): void {
+    if (this.state.brands === null) void this.loadBrands();
     const user = this.deps.navigator.params('motoRegister').user;
     if (isForm(user)) this.user = user;
-    if (!this.user) {
-      this.deps.navigator.go('userRegister', {}, { root: true });
-      return;
-    }
-    // A brand list that failed at creation is asked for again, or nothing could ever be chosen.
-    if (this.state.brands === null) void this.loadBrands();
+    if (!this.user) this.deps.navigator.go('userRegister', {}, { root: true });
+  }
+
+  /** Late catalogue and sign-up answers change nothing from now on. */
+  release(): void {
+    this.life.end();
   }
 
   /** Whether "Registrarme" is enabled. */
@@ -125,16 +126,17 @@ export class MotoRegisterCtrl {
     this.state.moto.model = null;
     this.state.models = null;
     if (!brand) return;
+    const life = this.life.current();
     let models: CatalogueEntry[];
     try {
       models = await this.deps.moto.getModels(brand.id);
     } catch (error) {
-      if (this.state.moto.brand?.id !== brand.id) return;
+      if (!life.alive || this.state.moto.brand?.id !== brand.id) return;
       this.deps.log.warn('models could not be loaded', error);
       return this.alert('Alerta', TRY_LATER);
     }
     // An answer for a brand no longer chosen must not fill the model choice.
-    if (this.state.moto.brand?.id === brand.id) this.state.models = models;
+    if (life.alive && this.state.moto.brand?.id === brand.id) this.state.models = models;
   }
 
   chooseModel(model: CatalogueEntry | null): void {
@@ -181,11 +183,14 @@ export class MotoRegisterCtrl {
   private async loadBrands(): Promise<void> {
     if (this.loadingBrands) return;
     this.loadingBrands = true;
+    const life = this.life.current();
     try {
       const brands = await this.deps.moto.getBrands();
+      if (!life.alive) return;
       this.state.brands = brands;
-      this.state.years = yearsFrom(this.deps.clock.now());
+      this.state.years = yearsFrom(this.deps.clock.now(), FIRST_YEAR);
     } catch (error) {
+      if (!life.alive) return;
       this.deps.log.warn('brands could not be loaded', error);
       await this.alert('Alerta', TRY_LATER);
     } finally {

@@ -9,6 +9,7 @@ import {
   type VardoMessage,
   type VardoSwitch,
 } from '@/services/Vardo';
+import type { ScreenController } from '@/screens/ScreenController';
 
 /** The four dialogs: impacts and falls, route detour, risk warnings, live tracking. */
 export type ProtectionDialog = 1 | 2 | 3 | 4;
@@ -86,7 +87,7 @@ const dialogDistances: Partial<Record<ProtectionDialog, VardoDistance>> = {
  * The protection settings: four main switches saved together, and four dialogs whose switches and
  * distances are stored as they change and whose messages wait for their "GUARDAR". Created once.
  */
-export class ProtectionCtrl {
+export class ProtectionCtrl implements ScreenController {
   readonly state: ProtectionState;
   private readonly deps: ProtectionDeps;
   private mc = false;
@@ -94,13 +95,12 @@ export class ProtectionCtrl {
   constructor(deps: ProtectionDeps) {
     this.deps = deps;
     const observe = deps.observe ?? ((state) => state);
-    const { vardo } = deps;
     this.state = observe<ProtectionState>({
       ic: false,
       dr: false,
       ar: false,
       lt: false,
-      facebookLinked: vardo.isFacebookLinked(),
+      facebookLinked: false,
       linking: false,
       modal: null,
       dialogs: {
@@ -126,6 +126,7 @@ export class ProtectionCtrl {
   /** Every entry: the main switches as stored, whatever was left on the screen. */
   enter(): void {
     const { vardo } = this.deps;
+    this.state.facebookLinked = vardo.isFacebookLinked();
     this.state.ic = vardo.getEstateVardo_IC() === 'true';
     this.state.dr = vardo.getEstateVardo_DR() === 'true';
     this.state.ar = vardo.getEstateVardo_AR() === 'true';
@@ -136,6 +137,10 @@ export class ProtectionCtrl {
   /** A dialog left open when the screen is left is closed; its unsaved message is dropped. */
   leave(): void {
     this.state.modal = null;
+  }
+
+  release(): void {
+    this.leave();
   }
 
   /** "Guardar": the four main switches and the fifth flag as read on entry. */

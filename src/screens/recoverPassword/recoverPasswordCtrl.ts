@@ -2,6 +2,7 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { Auth } from '@/services/Auth';
+import type { ScreenController } from '@/screens/ScreenController';
 
 export interface RecoverPasswordState {
   user: { email: string };
@@ -18,7 +19,7 @@ export interface RecoverPasswordDeps {
 }
 
 /** The password recovery screen: asks for a reset e-mail to the address typed. */
-export class RecoverPasswordCtrl {
+export class RecoverPasswordCtrl implements ScreenController {
   readonly state: RecoverPasswordState;
 
   constructor(private readonly deps: RecoverPasswordDeps) {
@@ -60,4 +61,7 @@ export class RecoverPasswordCtrl {
       this.deps.log.error('could not show a message', error);
     }
   }
+
+  /** Holds nothing to let go of. */
+  release(): void {}
 }

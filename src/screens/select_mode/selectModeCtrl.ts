@@ -1,4 +1,5 @@
 import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import type { ScreenController } from '@/screens/ScreenController';
 
 export interface SelectModeState {
   /** Which riding modes lead to a screen that exists. */
@@ -15,7 +16,7 @@ export interface SelectModeDeps {
 }
 
 /** The choice between riding alone and riding in a convoy. */
-export class SelectModeCtrl {
+export class SelectModeCtrl implements ScreenController {
   readonly state: SelectModeState;
   private readonly navigator: Navigator;
   private params: ScreenParams = {};
@@ -57,4 +58,7 @@ export class SelectModeCtrl {
     if (this.navigator.canGoBack()) this.navigator.back();
     else this.navigator.go('home', {}, { root: true });
   }
+
+  /** Holds nothing to let go of. */
+  release(): void {}
 }

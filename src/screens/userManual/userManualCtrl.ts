@@ -1,4 +1,5 @@
 import type { Navigator } from '@/platform/Navigator';
+import type { ScreenController } from '@/screens/ScreenController';
 
 /** The manual has this many pages, shipped as img/manual/1.jpg … 3.jpg. */
 export const MANUAL_PAGES = 3;
@@ -20,7 +21,7 @@ function pictureOf(page: number): string {
 }
 
 /** The user manual: three pictures turned page by page. Kept, so it reopens on the last page. */
-export class UserManualCtrl {
+export class UserManualCtrl implements ScreenController {
   readonly state: UserManualState;
   private readonly navigator: Navigator;
 
@@ -51,4 +52,7 @@ export class UserManualCtrl {
   goHome(): void {
     this.navigator.go('home');
   }
+
+  /** Holds nothing to let go of. */
+  release(): void {}
 }

@@ -52,6 +52,7 @@ async function setup() {
   };
   const log = { debug() {}, info() {}, warn() {}, error() {} };
   const ctrl = new UserRegisterCtrl({ state: new State({ database }), navigator, dialogs, log });
+  ctrl.enter();
   await settle();
   return { ctrl, navigator, alerts, database };
 }

@@ -1,6 +1,7 @@
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
+import type { ScreenController } from '@/screens/ScreenController';
 import type { LiveList } from '@/services/LiveList';
 import type { State } from '@/services/State';
 
@@ -72,18 +73,31 @@ const placesOf = (items: ReadonlyArray<{ key: string; name: string }>): PlaceIte
 const filled = (text: string): boolean => text.trim() !== '';
 
 /** The first registration screen: account and personal data. Kept, so the form survives a visit. */
-export class UserRegisterCtrl {
+export class UserRegisterCtrl implements ScreenController {
   readonly state: UserRegisterState;
   private cityList: LiveList<{ name: string; state: number }> | null = null;
   private stopCities: (() => void) | null = null;
+  private stopStates: (() => void) | null = null;
 
   constructor(private readonly deps: UserRegisterDeps) {
     const observe = deps.observe ?? ((state) => state);
     this.state = observe<UserRegisterState>({ user: emptyForm(), states: [], cities: null });
+  }
+
+  /** Follows the states list from the first entry on. */
+  enter(): void {
+    if (this.stopStates) return;
     // The shared states list belongs to the service; this screen only follows it.
-    deps.state.getStates().subscribe((items) => {
+    this.stopStates = this.deps.state.getStates().subscribe((items) => {
       this.state.states = placesOf(items);
     });
+  }
+
+  /** Lets go of the states list and of the cities of the chosen state. */
+  release(): void {
+    this.stopStates?.();
+    this.stopStates = null;
+    this.closeCities();
   }
 
   /** Whether "Siguiente" is enabled: every rule of the form holds. */

@@ -1,5 +1,6 @@
 import type { Clock } from '@/platform/Clock';
 import type { Navigator } from '@/platform/Navigator';
+import type { ScreenController } from '@/screens/ScreenController';
 
 /** The maker's page the app frames, under the web site's base address. */
 export const WEBSITE_PAGE_PATH = '/copia-de-inicio-2';
@@ -18,7 +19,7 @@ export interface WebsiteDeps {
 }
 
 /** The maker's web page inside the app. */
-export class WebsiteCtrl {
+export class WebsiteCtrl implements ScreenController {
   readonly state: WebsiteState;
   private readonly navigator: Navigator;
   private readonly clock: Clock;
@@ -46,4 +47,7 @@ export class WebsiteCtrl {
     this.lastStamp = Math.max(this.clock.now(), this.lastStamp + 1);
     this.state.url = `${this.pageUrl}?timestamp=${this.lastStamp}`;
   }
+
+  /** Holds nothing to let go of. */
+  release(): void {}
 }

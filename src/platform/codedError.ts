@@ -1,8 +1,13 @@
 /** An `Error` carrying the `code` callers branch on. */
-export type CodedError = Error & { code: string };
+export type CodedError<C extends string = string> = Error & { code: C };
 
-export function codedError(code: string, message: string): CodedError {
-  return Object.assign(new Error(message), { code });
+/** An `Error` with `code`, and any further fields callers read (a status, a cause's detail). */
+export function codedError<C extends string>(
+  code: C,
+  message: string,
+  extra?: Record<string, unknown>,
+): CodedError<C> {
+  return Object.assign(new Error(message), extra ?? {}, { code });
 }
 
 /** The error's own `code` when it has a text one. */

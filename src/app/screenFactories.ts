@@ -1,0 +1,134 @@
+import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
+import { AdsCtrl } from '@/screens/ads/adsCtrl';
+import { ConfigCtrl } from '@/screens/config/configCtrl';
+import { HomeCtrl } from '@/screens/home/homeCtrl';
+import { LoginCtrl } from '@/screens/login/loginCtrl';
+import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
+import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
+import { RecoverPasswordCtrl } from '@/screens/recoverPassword/recoverPasswordCtrl';
+import { SelectModeCtrl } from '@/screens/select_mode/selectModeCtrl';
+import { ThanksCtrl } from '@/screens/thanks/thanksCtrl';
+import { UserManualCtrl } from '@/screens/userManual/userManualCtrl';
+import { UserRegisterCtrl } from '@/screens/userRegister/userRegisterCtrl';
+import { WebsiteCtrl } from '@/screens/website/websiteCtrl';
+
+import { builtScreens } from './builtScreens';
+import type { AppParts } from './compositionRoot';
+import { observe } from './observe';
+import { ScreenControllers } from './ScreenControllers';
+import { screenEntry } from './screenTable';
+
+/** The controller of every screen that has one. */
+export interface ScreenControllerTypes {
+  login: LoginCtrl;
+  home: HomeCtrl;
+  recoverPassword: RecoverPasswordCtrl;
+  userRegister: UserRegisterCtrl;
+  motoRegister: MotoRegisterCtrl;
+  thanks: ThanksCtrl;
+  ads: AdsCtrl;
+  config: ConfigCtrl;
+  protection: ProtectionCtrl;
+  userManual: UserManualCtrl;
+  website: WebsiteCtrl;
+  select_mode: SelectModeCtrl;
+}
+
+export type ControlledScreen = keyof ScreenControllerTypes;
+
+export type AppControllers = ScreenControllers<ScreenControllerTypes>;
+
+type Factories = { [S in ControlledScreen]: () => ScreenControllerTypes[S] };
+
+/** How each screen's controller is made from the app's services. */
+function factoriesOf(root: AppParts, controllers: () => AppControllers): Factories {
+  const { services, navigator, dialogs, log, clock, settings } = root;
+  return {
+    login: () =>
+      new LoginCtrl({
+        auth: services.auth,
+        navigator,
+        dialogs,
+        browser: root.browser,
+        log,
+        privacyPageUrl: settings.privacyPageUrl,
+        observe,
+      }),
+    home: () =>
+      new HomeCtrl({
+        database: root.cloud.database,
+        auth: services.auth,
+        user: services.user,
+        store: root.store,
+        photos: root.photos,
+        navigator,
+        dialogs,
+        browser: root.browser,
+        log,
+        built: builtScreens,
+        companyLine: settings.companyLine,
+        contactEmail: settings.contactEmail,
+        versionName: () => services.version.versionName(),
+        observe,
+      }),
+    recoverPassword: () =>
+      new RecoverPasswordCtrl({ auth: services.auth, navigator, dialogs, log, observe }),
+    userRegister: () =>
+      new UserRegisterCtrl({ state: services.state, navigator, dialogs, log, observe }),
+    motoRegister: () =>
+      new MotoRegisterCtrl({
+        moto: services.moto,
+        auth: services.auth,
+        navigator,
+        dialogs,
+        clock,
+        log,
+        // The form (password included) is not kept once the account exists.
+        onRegistered: () => controllers().peek('userRegister')?.clear(),
+        observe,
+      }),
+    thanks: () => new ThanksCtrl({ navigator, clock }),
+    ads: () =>
+      new AdsCtrl({
+        http: fetchHttpClient,
+        adsServer: settings.adsServer,
+        dialogs,
+        navigator,
+        log,
+        observe,
+      }),
+    config: () =>
+      new ConfigCtrl({
+        auth: services.auth,
+        state: services.state,
+        moto: services.moto,
+        navigator,
+        dialogs,
+        clock,
+        log,
+        observe,
+      }),
+    protection: () =>
+      new ProtectionCtrl({
+        vardo: services.vardo,
+        oauth: services.oauth,
+        navigator,
+        dialogs,
+        log,
+        observe,
+      }),
+    userManual: () => new UserManualCtrl({ navigator, observe }),
+    website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
+    select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
+  };
+}
+
+/** The app's screen controllers, made from its root and living as the screen table says. */
+export function createScreenControllers(root: AppParts): AppControllers {
+  const controllers: AppControllers = new ScreenControllers(
+    factoriesOf(root, () => controllers),
+    (screen) => screenEntry(screen).rebuilt,
+    (message, error) => root.log.error(message, error),
+  );
+  return controllers;
+}

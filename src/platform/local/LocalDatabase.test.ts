@@ -1,0 +1,127 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { codeOf } from '../codedError';
+import { LocalDatabase, type SocketLike } from './LocalDatabase';
+import type { ClientMessage } from './protocol';
+
+/** A link the test drives: it stays connecting until `open` plays the server's greeting. */
+class FakeSocket implements SocketLike {
+  readyState = 0;
+  readonly sent: ClientMessage[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+
+  close(): void {
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  async open(): Promise<void> {
+    this.readyState = 1;
+    this.onmessage?.({ data: JSON.stringify({ t: 'hello', serverTime: Date.now() }) });
+    // The client asks its token source before it sends anything.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  }
+}
+
+const CLOSED = { code: 'database/closed' };
+const clients: LocalDatabase[] = [];
+
+function connect(): { db: LocalDatabase; socket: FakeSocket } {
+  let socket: FakeSocket | undefined;
+  const db = new LocalDatabase({
+    url: 'ws://backend.test/ws',
+    createSocket: () => (socket = new FakeSocket()),
+  });
+  clients.push(db);
+  return { db, socket: socket! };
+}
+
+afterEach(() => {
+  for (const db of clients.splice(0)) db.close();
+});
+
+describe('LocalDatabase.close', () => {
+  it.each([
+    { link: 'never up', open: false },
+    { link: 'up, with no answer yet', open: true },
+  ])('settles the work still waiting when the link is $link', async ({ open }) => {
+    const { db, socket } = connect();
+    if (open) await socket.open();
+    const write = db.set('rides/r1', { km: 12 });
+    const removal = db.onDisconnectRemove('online/r1');
+    const read = db.get('rides/r1');
+    expect(socket.sent.filter((m) => m.t !== 'listen').map((m) => m.t)).toEqual(
+      open ? ['write', 'onDisconnect', 'get'] : [],
+    );
+
+    db.close();
+
+    await expect(write).rejects.toMatchObject(CLOSED);
+    await expect(removal).rejects.toMatchObject(CLOSED);
+    await expect(read).rejects.toMatchObject(CLOSED);
+    await expect(write).rejects.toBeInstanceOf(Error);
+  });
+
+  it('refuses every read and write asked for afterwards, sending nothing', async () => {
+    const { db, socket } = connect();
+    await socket.open();
+    db.close();
+    const asks: Array<[string, () => Promise<unknown>]> = [
+      ['set', () => db.set('a', 1)],
+      ['update', () => db.update('a', { b: 1 })],
+      ['remove', () => db.remove('a')],
+      ['push', () => db.push('a', 1).done],
+      ['get', () => db.get('a')],
+      ['onDisconnectRemove', () => db.onDisconnectRemove('a')],
+    ];
+    for (const [name, ask] of asks) {
+      await expect(ask(), name).rejects.toMatchObject(CLOSED);
+    }
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('ends a later watch through its error handler, unless it was stopped first', async () => {
+    const { db } = connect();
+    db.close();
+    const errors: string[] = [];
+    const values: unknown[] = [];
+    db.watchValue(
+      'a',
+      (value) => values.push(value),
+      (error) => errors.push(`value: ${codeOf(error)}`),
+    );
+    db.watchList('b', {
+      added: (key) => values.push(key),
+      error: (error) => errors.push(`list: ${codeOf(error)}`),
+    });
+    const stop = db.watchList('c', { error: () => errors.push('stopped watch') });
+    stop();
+    expect(errors).toEqual([]);
+
+    await Promise.resolve();
+
+    expect(errors).toEqual(['value: database/closed', 'list: database/closed']);
+    expect(values).toEqual([]);
+  });
+
+  it('ignores answers that arrive after it', async () => {
+    const { db, socket } = connect();
+    await socket.open();
+    const seen: unknown[] = [];
+    db.watchValue('a', (value) => seen.push(value));
+    const listen = socket.sent.find((m) => m.t === 'listen');
+    expect(listen).toBeDefined();
+    db.close();
+    socket.onmessage?.({ data: JSON.stringify({ t: 'snap', lid: listen?.lid, value: 1 }) });
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+  });
+});
