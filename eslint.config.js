@@ -13,6 +13,12 @@ const frameworkImports = [
   { regex: '^firebase(/|$)', message: 'Use the cloud ports.' },
 ];
 
+// The shell (src/app/) builds everything else; below it only the views' injection key is known.
+const appImports = {
+  regex: '^(@/app/(?!rootKey$)|(\\.\\./)+app/)',
+  message: 'src/app/ builds the layers below it; outside it import only @/app/rootKey.',
+};
+
 const adapterFolders = (folders) => ({
   regex: `^(@/platform/|(\\.\\./)+platform/|\\./)(${folders.join('|')})(/|$)`,
   message: 'Adapters are built by the composition root (src/app/); depend on the port instead.',
@@ -92,7 +98,7 @@ export default defineConfig(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [...frameworkImports, adapterFolders(allAdapters)] },
+        { patterns: [...frameworkImports, adapterFolders(allAdapters), appImports] },
       ],
     },
   },
@@ -106,10 +112,17 @@ export default defineConfig(
           patterns: [
             ...frameworkImports,
             adapterFolders(allAdapters.filter((folder) => folder !== 'memory')),
+            appImports,
           ],
         },
       ],
     },
+  },
+  {
+    // Views and adapters may use the frameworks, but not the shell's own modules.
+    files: ['src/**/*.vue', 'src/platform/*/**/*.ts'],
+    ignores: ['src/platform/tree/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [appImports] }] },
   },
   {
     // The tree engine is shared by the memory adapter and the server: it stands on its own.

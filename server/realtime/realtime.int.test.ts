@@ -86,8 +86,10 @@ describe('the realtime link', () => {
     );
     await eventually(() => expect(profile).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    void db.set('users/me/online', true);
+    const written = db.set('users/me/online', true);
+    // Shown before the server confirms it.
     expect(online).toEqual([['me', { nombre: 'Ana', email: 'ana@velkaro.mx', online: true }]]);
+    await written;
   });
 
   it('removes a dropped client’s presence and tells it the link state', async () => {

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 
+import { codedError } from '@/platform/codedError';
 import type { Dialogs } from '@/platform/Dialogs';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import type { ScreenName } from '@/platform/Navigator';
 
 import { APP_BACK_PRIORITY, installAppBackAction } from './appBackAction';
@@ -41,7 +43,7 @@ function setup(options: {
     auth: {
       isLogged: () => logged,
       signOut: async () => {
-        if (options.signOutFails) throw new Error('no live profile');
+        if (options.signOutFails) throw codedError('auth/no-profile', 'No rider is signed in');
         logged = false;
         calls.push('signed out');
       },
@@ -51,7 +53,7 @@ function setup(options: {
   });
   const press = async () => {
     actions.get(APP_BACK_PRIORITY)?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
   };
   return { press, calls };
 }

@@ -17,6 +17,7 @@ import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionS
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
 import { BrowserOAuth, type OAuthHost } from '@/platform/capacitor/browserOAuth';
+import type { OAuthClient } from '@/platform/OAuthClient';
 import { capacitorAppInfo } from '@/platform/capacitor/capacitorAppInfo';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
@@ -62,7 +63,7 @@ export interface Services {
   state: State;
   version: Version;
   vardo: Vardo;
-  oauth: BrowserOAuth;
+  oauth: OAuthClient;
   geolocation: Geolocation;
   geocoder: Geocoder;
   map: MapService;
@@ -136,6 +137,17 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     },
   });
   const roadData = { http: fetchHttpClient, url: settings.roadDataUrl, key: settings.roadDataKey };
+  const oauth = new BrowserOAuth({
+    host: window as unknown as OAuthHost,
+    http: fetchHttpClient,
+    clock: systemClock,
+    log,
+    clientId: settings.facebookAppId,
+    authorizeUrl: settings.oauthAuthorizeUrl,
+    tokenUrl: settings.oauthTokenUrl,
+    logoutUrl: settings.oauthLogoutUrl,
+    mode: Capacitor.isNativePlatform() ? 'appUrl' : 'popup',
+  });
   const services: Services = {
     auth,
     user: new User({ auth, files: cloud.files, store }),
@@ -148,17 +160,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       storePackageId: settings.storePackageId,
     }),
     vardo: new Vardo(store),
-    oauth: new BrowserOAuth({
-      host: window as unknown as OAuthHost,
-      http: fetchHttpClient,
-      clock: systemClock,
-      log,
-      clientId: settings.facebookAppId,
-      authorizeUrl: settings.oauthAuthorizeUrl,
-      tokenUrl: settings.oauthTokenUrl,
-      logoutUrl: settings.oauthLogoutUrl,
-      mode: Capacitor.isNativePlatform() ? 'appUrl' : 'popup',
-    }),
+    oauth,
     geolocation: new Geolocation({ source: positions, locator: mapComponent, auth, store, log }),
     geocoder: new Geocoder(
       webGeocoder({
@@ -203,7 +205,8 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     controllers,
     close: () => {
       controllers.releaseAll();
-      services.oauth.close();
+      // The sign-in client is known here by its adapter, which alone has a window to close.
+      oauth.close();
       cloud.close();
     },
   };

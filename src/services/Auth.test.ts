@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { codeOf } from '@/platform/codedError';
 import type { Log } from '@/platform/Log';
 import type { TreeValue } from '@/platform/CloudDatabase';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
@@ -13,7 +15,15 @@ const EMAIL = 'ana@velkaro.mx';
 const PASSWORD = 'rodar-seguro-2026';
 const UID = 'u1';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Fails the test unless the promise is rejected with an `Error` carrying `code`. */
+async function expectCodedFailure(promise: Promise<unknown>, code: string): Promise<void> {
+  const reason = await promise.then(
+    () => expect.unreachable('the promise completed'),
+    (failure: unknown) => failure,
+  );
+  expect(reason).toBeInstanceOf(Error);
+  expect(codeOf(reason)).toBe(code);
+}
 
 function recordingLog(): Log & { lines: string[] } {
   const lines: string[] = [];
@@ -43,25 +53,25 @@ describe('Auth presence', () => {
   it('keeps online across a disconnect and a reconnection, and writes nothing after sign-out', async () => {
     const { auth, database, node } = await setup({ tree: { users: { [UID]: ANA } } });
     await auth.loginWithEmail(EMAIL, PASSWORD);
-    await settle();
+    await flushPromises();
     expect(node(`users/${UID}/online`)).toBe(true);
 
     database.setConnected(false);
     expect(node(`users/${UID}/online`)).toBeNull();
     database.setConnected(true);
-    await settle();
+    await flushPromises();
     expect(node(`users/${UID}/online`)).toBe(true);
     // The removal was registered again.
     database.setConnected(false);
     expect(node(`users/${UID}/online`)).toBeNull();
     database.setConnected(true);
-    await settle();
+    await flushPromises();
 
     await auth.signOut();
     expect(node(`users/${UID}/online`)).toBeNull();
     database.setConnected(false);
     database.setConnected(true);
-    await settle();
+    await flushPromises();
     expect(node(`users/${UID}`)).toEqual(ANA);
   });
 });
@@ -87,12 +97,15 @@ describe('Auth sign-in and the device', () => {
     ['no record at all', null],
     ['a record without email', { uid: UID, nombre: 'Ana' }],
     ['a record with an empty uid', { uid: '', email: EMAIL }],
-  ])('fails the sign-in with false and stays signed out for %s', async (_name, record) => {
-    const { auth, store } = await setup({ tree: { users: record ? { [UID]: record } : null } });
-    await expect(auth.loginWithEmail(EMAIL, PASSWORD)).rejects.toBe(false);
-    expect(auth.isLogged()).toBe(false);
-    expect(store.get('user')).toBeNull();
-  });
+  ])(
+    'fails the sign-in as an incomplete profile and stays signed out for %s',
+    async (_name, record) => {
+      const { auth, store } = await setup({ tree: { users: record ? { [UID]: record } : null } });
+      await expectCodedFailure(auth.loginWithEmail(EMAIL, PASSWORD), 'auth/incomplete-profile');
+      expect(auth.isLogged()).toBe(false);
+      expect(store.get('user')).toBeNull();
+    },
+  );
 
   it('fails with the authentication error when the password is wrong', async () => {
     const { auth } = await setup({ tree: { users: { [UID]: ANA } } });
@@ -115,7 +128,7 @@ describe('Auth sign-in and the device', () => {
     });
     expect(auth.isLogged()).toBe(true);
     expect(auth.getData()?.nombre).toBe('Viejo');
-    await settle();
+    await flushPromises();
     expect(store.get('user')).toMatchObject({ nombre: 'Ana', distanceMade: 1200 });
     expect(store.get('kmRecorridos')).toBe(1200);
     expect(server.tree.get(['users', UID, 'online'])).toBe(true);
@@ -125,7 +138,7 @@ describe('Auth sign-in and the device', () => {
     const store = new MemoryDeviceStore();
     store.set('user', { uid: UID, email: EMAIL });
     const { auth, log } = await setup({ store });
-    await settle();
+    await flushPromises();
     expect(auth.isLogged()).toBe(true);
     expect(log.lines).toHaveLength(1);
   });
@@ -133,15 +146,17 @@ describe('Auth sign-in and the device', () => {
   it('signs out: clears online, forgets the rider and its keys, keeps kmChallenge', async () => {
     const { auth, store, server, cloudAuth } = await setup({ tree: { users: { [UID]: ANA } } });
     await auth.loginWithEmail(EMAIL, PASSWORD);
+    const profile = auth.getProfile()!;
     store.set('profilePic', 'https://pic');
     store.set('kmChallenge', 700);
     await auth.signOut();
+    await expectCodedFailure(profile.write({ nombre: 'Tarde' }), 'auth/no-profile');
     expect(auth.isLogged()).toBe(false);
     expect(auth.getData()).toBeNull();
     expect(auth.getProfile()).toBeNull();
     expect(cloudAuth.currentUser()).toBeNull();
     expect(store.keys().sort()).toEqual(['kmChallenge']);
-    await expect(auth.signOut()).rejects.toBeUndefined();
+    await expectCodedFailure(auth.signOut(), 'auth/no-profile');
 
     // The next rider on this phone: kmRecorridos from the cloud, kmChallenge carried on.
     await cloudAuth.addAccount('beto@velkaro.mx', PASSWORD, 'u2');
@@ -153,7 +168,7 @@ describe('Auth sign-in and the device', () => {
 
   it('refuses sign-out when no live profile is open', async () => {
     const { auth } = await setup();
-    await expect(auth.signOut()).rejects.toBeUndefined();
+    await expectCodedFailure(auth.signOut(), 'auth/no-profile');
   });
 
   it('passes a password-reset request through', async () => {
@@ -191,7 +206,7 @@ describe('Auth sign-up', () => {
   it('writes the record without the left-out fields, with meta decoded under moto', async () => {
     const { auth, node, store, log } = await setup();
     const account = await auth.signUpWithEmail(form);
-    await settle();
+    await flushPromises();
     const record = node(`users/${account.uid}`);
     expect(record).toEqual({
       uid: account.uid,

@@ -1,10 +1,21 @@
 import type { AuthUser, CloudAuth } from '@/platform/CloudAuth';
 import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
+import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Log } from '@/platform/Log';
 import { KM_RECORRIDOS_KEY, PROFILE_PIC_KEY, USER_KEY } from '@/data/deviceKeys';
 import { userOnlinePath, userPath } from '@/data/paths';
 import type { UserRecord } from '@/data/records';
+
+import { treeValueOfRecord, userRecordOf } from './userRecord';
+
+/**
+ * Codes of the failures Auth adds to those of the account service (`AuthErrorCode`):
+ * - "auth/incomplete-profile": the rider's cloud record is missing, or lacks `uid` or `email`;
+ * - "auth/no-profile": no live profile is open (nobody signed in, or signed out since);
+ * - "auth/no-rider": nobody is signed in, not even from the device.
+ */
+export type RiderErrorCode = 'auth/incomplete-profile' | 'auth/no-profile' | 'auth/no-rider';
 
 /** The live, two-way copy of the signed-in rider's cloud record. */
 export interface LiveProfile {
@@ -34,10 +45,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function codedError(code: string, message: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
 /** The rider record as stored: the JSON value itself, or a text holding it. */
 function recordOf(stored: unknown): UserRecord | null {
   let value = stored;
@@ -48,7 +55,11 @@ function recordOf(stored: unknown): UserRecord | null {
       return null;
     }
   }
-  return isObject(value) ? (value as unknown as UserRecord) : null;
+  return userRecordOf(value);
+}
+
+function noProfile(message: string): Error {
+  return codedError<RiderErrorCode>('auth/no-profile', message);
 }
 
 function metresOf(value: unknown): number {
@@ -74,7 +85,7 @@ class CloudLiveProfile implements LiveProfile {
       (value) => {
         const first = !this.loaded;
         this.loaded = true;
-        this.current = isObject(value) ? (structuredClone(value) as unknown as UserRecord) : null;
+        this.current = userRecordOf(structuredClone(value));
         if (first) onFirstLoad(value);
         for (const listener of [...this.listeners]) listener(this.current);
       },
@@ -88,11 +99,11 @@ class CloudLiveProfile implements LiveProfile {
 
   write(fields: Partial<Record<keyof UserRecord, unknown>>): Promise<void> {
     if (this.closed) {
-      return Promise.reject(codedError('auth/no-profile', 'The rider has signed out'));
+      return Promise.reject(noProfile('The rider has signed out'));
     }
     const changes: Record<string, TreeValue> = {};
     for (const [field, value] of Object.entries(fields)) {
-      changes[field] = value === undefined ? null : (value as TreeValue);
+      changes[field] = treeValueOfRecord(value);
     }
     if (this.current) {
       const next = { ...this.current } as Record<string, unknown>;
@@ -100,7 +111,7 @@ class CloudLiveProfile implements LiveProfile {
         if (value === null) delete next[field];
         else next[field] = structuredClone(value);
       }
-      this.current = next as unknown as UserRecord;
+      this.current = userRecordOf(next);
     }
     return this.database.update(userPath(this.key), changes);
   }
@@ -153,8 +164,8 @@ export class Auth {
 
   /**
    * Opens the live profile of `uid` and keeps its presence flag; completes with the profile once
-   * loaded. Rejects with `false` when the profile lacks `uid` or `email`, or with the database
-   * error when it cannot be read.
+   * loaded. Rejects with "auth/incomplete-profile" when there is no profile or it lacks `uid` or
+   * `email`, or with the database error when it cannot be read.
    */
   setOnline(uid: string): Promise<UserRecord> {
     this.endPresence();
@@ -164,11 +175,17 @@ export class Auth {
         this.deps.database,
         uid,
         (value) => {
-          if (!isObject(value)) return reject(false);
-          const copy = structuredClone(value) as unknown as UserRecord;
-          const hasId = typeof copy.uid === 'string' && copy.uid !== '';
-          const hasEmail = typeof copy.email === 'string' && copy.email !== '';
-          if (!hasId || !hasEmail) return reject(false);
+          const copy = userRecordOf(structuredClone(value));
+          const hasId = typeof copy?.uid === 'string' && copy.uid !== '';
+          const hasEmail = typeof copy?.email === 'string' && copy.email !== '';
+          if (!copy || !hasId || !hasEmail) {
+            return reject(
+              codedError<RiderErrorCode>(
+                'auth/incomplete-profile',
+                "The rider's cloud record is missing or lacks uid or email",
+              ),
+            );
+          }
           this.setData(copy);
           resolve(copy);
         },
@@ -193,7 +210,7 @@ export class Auth {
     for (const [field, value] of Object.entries(user)) {
       // The account decides the uid, and a new rider is online.
       if (LEFT_OUT_AT_SIGN_UP.has(field) || field === 'uid' || field === 'online') continue;
-      if (value !== undefined) record[field] = value;
+      record[field] = value;
     }
     if (typeof user.meta === 'string') {
       try {
@@ -204,11 +221,12 @@ export class Auth {
         this.deps.log.warn('the motorcycle details at sign-up are not JSON', error);
       }
     }
-    const written = record as unknown as UserRecord;
+    const written = treeValueOfRecord(record);
     this.deps.database
-      .set(userPath(account.uid), written as unknown as TreeValue)
+      .set(userPath(account.uid), written)
       .catch((error: unknown) => this.deps.log.error('the new rider record was refused', error));
-    this.setData(written);
+    const stored = userRecordOf(written);
+    if (stored) this.setData(stored);
     this.setOnline(account.uid).catch((error: unknown) =>
       this.deps.log.warn('the new rider could not be brought online', error),
     );
@@ -219,10 +237,10 @@ export class Auth {
     return this.record !== null;
   }
 
-  /** Rejects with no reason when no live profile is open. */
+  /** Rejects with "auth/no-profile" when no live profile is open. */
   signOut(): Promise<void> {
     const profile = this.profile;
-    if (!profile) return Promise.reject();
+    if (!profile) return Promise.reject(noProfile('No rider is signed in'));
     this.endPresence();
     // Cleared while the session still lets the rider write the record.
     profile
@@ -258,7 +276,7 @@ export class Auth {
 
   getId(): string {
     const uid = this.profile?.key ?? this.record?.uid;
-    if (!uid) throw codedError('auth/no-rider', 'No rider is signed in');
+    if (!uid) throw codedError<RiderErrorCode>('auth/no-rider', 'No rider is signed in');
     return uid;
   }
 

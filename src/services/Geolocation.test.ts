@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Log } from '@/platform/Log';
 import type { MapLocator } from '@/platform/MapLocator';
 import type { PositionSource, RawFix, WatchId } from '@/platform/PositionSource';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import type { UserRecord } from '@/data/records';
 import type { LatLng } from '@/data/types';
@@ -115,8 +116,6 @@ function setup(
   return { source, store, lines, profile, geolocation };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('Geolocation watch', () => {
   it('stores every fix and sends only the first and those more than 20 s after the last sent', async () => {
     const { source, store, profile, geolocation } = setup();
@@ -177,7 +176,7 @@ describe('Geolocation watch', () => {
     const { source, store, lines, geolocation } = setup({ profile });
     await geolocation.watchLocation();
     source.emit({ timestamp: 1000 });
-    await flush();
+    await flushPromises();
     source.emit({ timestamp: 2000 });
     expect(lines).toContain("debug the rider's position could not be sent");
     expect(store.get('location')).toMatchObject({ time: 2000 });

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import type { CloudDatabase, ListHandlers } from '@/platform/CloudDatabase';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 
 import { openLiveList } from './LiveList';
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const byName = { orderBy: { by: 'child' as const, path: 'name' } };
 
 describe('openLiveList', () => {
@@ -16,7 +16,7 @@ describe('openLiveList', () => {
     const list = openLiveList<{ name: string }>(server.client(), 'l', byName);
     const calls: string[][] = [];
     list.subscribe((items) => calls.push(items.map((i) => i.key)));
-    await settle();
+    await flushPromises();
     expect(calls).toEqual([['a', 'b', 'c']]);
     await server.client().set('l/a/name', 'Zeta');
     expect(list.items.map((i) => i.key)).toEqual(['b', 'c', 'a']);

@@ -46,7 +46,7 @@ function textValue(value: unknown): TextValue | undefined {
  * The geometry of route following, the provider's driving distance and duration, and the route
  * request to the road-data service.
  */
-export class Map {
+export class MapService {
   constructor(private readonly deps: MapDeps) {}
 
   /** Heading from `a` to `b` in degrees clockwise from north, in [-180, 180); 0 when either is missing. */
@@ -150,5 +150,3 @@ export class Map {
     }
   }
 }
-
-export { Map as MapService };

@@ -116,3 +116,28 @@ describe('Moto.getModels', () => {
     await expect(moto.getModels(3)).rejects.toBeUndefined();
   });
 });
+
+describe('Moto.askBrands and Moto.askModels', () => {
+  it('asks for the brands every time, in the catalogue order, leaving the cache alone', async () => {
+    const fewer = { success: true, moto_brands: BRANDS.moto_brands.slice(0, 2) };
+    const { moto, requests } = fakeServer(
+      ok(JSON.stringify(BRANDS)),
+      ok(JSON.stringify(BRANDS)),
+      ok(JSON.stringify(fewer)),
+    );
+    expect(await moto.askBrands()).toEqual(BRANDS.moto_brands);
+    // The cache was not filled by askBrands, and once filled askBrands does not read it.
+    expect(await moto.getBrands()).toHaveLength(5);
+    expect((await moto.askBrands()).map((b) => b.id)).toEqual([2, '7']);
+    expect(requests).toHaveLength(3);
+  });
+
+  it('decodes models sent as a JSON text, in the catalogue order', async () => {
+    const models = [
+      { id: 9, name: 'b' },
+      { id: 8, name: 'A' },
+    ];
+    const { moto } = fakeServer(ok(JSON.stringify(JSON.stringify({ success: true, models }))));
+    expect(await moto.askModels(3)).toEqual(models);
+  });
+});

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 
 import { State } from './State';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const TREE = {
   states: {
@@ -26,7 +25,7 @@ describe('State', () => {
     const state = new State({ database: server.client() });
     const seen: string[][] = [];
     state.getStates().subscribe((items) => seen.push(items.map((s) => s.name)));
-    await settle();
+    await flushPromises();
     expect(state.getStates()).toBe(state.getStates());
     expect(state.getStates().items).toEqual([
       { key: '1', name: 'Aguascalientes' },
@@ -45,7 +44,7 @@ describe('State', () => {
   ])('lists the cities of state 9 in key order for %s', async (_name, id) => {
     const state = new State({ database: new MemoryCloudServer(undefined, TREE).client() });
     const cities = state.getCitiesOfState(id);
-    await settle();
+    await flushPromises();
     expect(cities.items.map((c) => c.key)).toEqual(['c1', 'c3']);
     cities.close();
   });

@@ -6,15 +6,15 @@ import { userPath } from '@/data/paths';
 import type { UserRecord } from '@/data/records';
 
 import type { Auth } from './Auth';
+import { userRecordOf } from './userRecord';
 
 /** The rider's profile picture: stored in the file store, its address in the record and device. */
 export class User {
   private readonly record: UserRecord | null;
 
   constructor(private readonly deps: { auth: Auth; files: FileStore; store: DeviceStore }) {
-    const stored = deps.store.get(USER_KEY);
-    this.record =
-      stored !== null && typeof stored === 'object' ? { ...(stored as UserRecord) } : null;
+    const stored = userRecordOf(deps.store.get(USER_KEY));
+    this.record = stored ? { ...stored } : null;
   }
 
   /**

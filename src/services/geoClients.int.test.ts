@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startServer, type RunningServer } from '../../server/startServer';
+// The app's own default addresses, as the shell reads them.
+// eslint-disable-next-line no-restricted-imports
 import { readSettings } from '@/app/settings';
 import type { LatLng, RouteAnswer } from '@/data/types';
 import { distanceMetres, RouteIndex } from '@/platform/geo';

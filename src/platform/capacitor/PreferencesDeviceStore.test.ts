@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { flushPromises } from '../memory/flushPromises';
 import { PreferencesDeviceStore, type PreferencesBackend } from './PreferencesDeviceStore';
 
 /** The platform's preferences as plain maps per group, with writes that finish later. */
@@ -9,7 +10,8 @@ function fakeBackend(groups = new Map<string, Map<string, string>>()) {
     if (!groups.has(group)) groups.set(group, new Map());
     return groups.get(group)!;
   };
-  const later = () => new Promise<void>((resolve) => setTimeout(resolve, 1));
+  // A write lands some turns after it was asked for, as the platform's would.
+  const later = () => flushPromises();
   const calls: string[] = [];
   let refuse = false;
   const backend: PreferencesBackend = {

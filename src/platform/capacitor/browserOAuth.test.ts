@@ -4,12 +4,15 @@ import { describe, expect, it } from 'vitest';
 
 import type { HttpRequest, HttpResponse } from '../HttpClient';
 import { FakeClock } from '../memory/FakeClock';
+import { flushPromises } from '../memory/flushPromises';
 import { OAUTH_RETURN_MESSAGE } from '../OAuthClient';
 import { BrowserOAuth, type OAuthHost, type OpenedWindow } from './browserOAuth';
 
 const ORIGIN = 'http://127.0.0.1:5173';
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The PKCE pair comes from WebCrypto, whose digest completes outside the microtask queue: waiting
+// for it takes real turns of the event loop.
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setup(answer: HttpResponse = { status: 200, headers: {}, body: '' }) {
   const clock = new FakeClock();
@@ -59,7 +62,7 @@ async function started(s: ReturnType<typeof setup>) {
   const result = s.client.login(['email']);
   // The sign-in page opens once the PKCE pair is ready (a blank window may come first).
   for (let i = 0; i < 200 && (s.opened.at(-1)?.url ?? 'about:blank') === 'about:blank'; i++) {
-    await settle();
+    await nextTurn();
   }
   const asked = new URL(s.opened.at(-1)!.url);
   return { result, asked, state: asked.searchParams.get('state') ?? '' };
@@ -99,7 +102,7 @@ describe('BrowserOAuth', () => {
     const { result, state } = await started(s);
     s.post(`${ORIGIN}/oauthcallback?code=c1&state=${state}`, 'https://evil.example');
     s.post(`${ORIGIN}/oauthcallback?code=c1&state=${state}`, ORIGIN, {});
-    await settle();
+    await flushPromises();
     expect(s.requests).toEqual([]);
     expect(s.client.handleOAuthReturn(`${ORIGIN}/oauthcallback?code=c1&state=${state}`)).toBe(true);
     await expect(result).resolves.toMatchObject({ status: 'connected' });

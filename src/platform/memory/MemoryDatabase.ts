@@ -48,6 +48,11 @@ export class MemoryCloudServer {
   client(): MemoryDatabase {
     return new MemoryDatabase(this);
   }
+
+  /** The watches every client holds open on the tree now. */
+  openWatches(): number {
+    return this.tree.watchCount();
+  }
 }
 
 /**

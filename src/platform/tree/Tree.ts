@@ -104,6 +104,11 @@ export class Tree {
     }
   }
 
+  /** How many value and list watches are open: a test's way to see that a screen let go. */
+  watchCount(): number {
+    return this.valueWatches.size + this.listWatches.size;
+  }
+
   /** Calls `onValue` with the value now, then after each change (null when absent). */
   watchValue(path: Path | string, onValue: (value: TreeValue) => void): () => void {
     const keys = typeof path === 'string' ? parsePath(path) : [...path];

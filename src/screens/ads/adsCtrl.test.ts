@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/HttpClient';
-import type { Log } from '@/platform/Log';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { AdsCtrl, compareKeys } from './adsCtrl';
 
@@ -9,36 +11,27 @@ type Answer = Partial<HttpResponse> | Error;
 
 function setup(answer: Answer) {
   const requests: HttpRequest[] = [];
-  const events: string[] = [];
-  const logged: string[] = [];
-  const moves: unknown[] = [];
+  const dialogs = new RecordingDialogs();
+  // Loading overlays open at each request: the grid is asked for under the overlay.
+  const overlaysAtRequest: number[] = [];
   const http: HttpClient = {
     async request(request) {
       requests.push(request);
-      events.push('request');
+      overlaysAtRequest.push(dialogs.overlays());
       if (answer instanceof Error) throw answer;
       return { status: 200, body: '[]', headers: {}, ...answer };
     },
   };
-  const log: Log = {
-    debug: () => undefined,
-    info: () => undefined,
-    warn: () => undefined,
-    error: (message) => void logged.push(message),
-  };
+  const log = new RecordingLog();
+  const navigator = new RecordingNavigator();
   const ctrl = new AdsCtrl({
     http,
     adsServer: 'http://ads.test/base/',
-    dialogs: {
-      loading(text) {
-        events.push(`show ${text}`);
-        return { dismiss: () => void events.push('hide') };
-      },
-    },
-    navigator: { go: (screen, params, options) => void moves.push([screen, options]) },
+    dialogs,
+    navigator,
     log,
   });
-  return { ctrl, requests, events, logged, moves };
+  return { ctrl, requests, dialogs, overlaysAtRequest, log, navigator };
 }
 
 const ad = (id_estable: unknown, costo: unknown, descripcion = `ad ${String(costo)}`) => ({
@@ -60,9 +53,11 @@ describe('AdsCtrl', () => {
         headers: { Accept: 'application/json' },
       },
     ]);
-    expect(t.events).toEqual(['show Cargando', 'request', 'hide']);
+    expect(t.dialogs.shown).toEqual([{ kind: 'loading', text: 'Cargando' }]);
+    expect(t.overlaysAtRequest).toEqual([1]);
+    expect(t.dialogs.overlays()).toBe(0);
     expect(t.ctrl.state.products.map((p) => p.priceText)).toEqual(['300', '45', '120']);
-    expect(t.logged).toEqual([]);
+    expect(t.log.messages('error')).toEqual([]);
   });
 
   it('fetches once per build', async () => {
@@ -107,30 +102,31 @@ describe('AdsCtrl', () => {
   ])('on %s logs "Error getting ads" and leaves the grid empty', async (_case, answer) => {
     const t = setup(answer);
     await t.ctrl.enter();
-    expect(t.logged).toEqual(['Error getting ads']);
+    expect(t.log.messages('error')).toEqual(['Error getting ads']);
     expect(t.ctrl.state.products).toEqual([]);
-    expect(t.events.at(-1)).toBe('hide');
+    expect(t.dialogs.overlays()).toBe(0);
   });
 
   it('leaves the grid empty for an empty list without logging', async () => {
     const t = setup(json([]));
     await t.ctrl.enter();
     expect(t.ctrl.state.products).toEqual([]);
-    expect(t.logged).toEqual([]);
+    expect(t.log.messages('error')).toEqual([]);
   });
 
   it('hides the overlay when the screen is left while loading', async () => {
     const t = setup(json([ad(1, 1)]));
     const entering = t.ctrl.enter();
+    expect(t.overlaysAtRequest).toEqual([1]);
     t.ctrl.leave();
-    expect(t.events).toEqual(['show Cargando', 'request', 'hide']);
+    expect(t.dialogs.overlays()).toBe(0);
     await entering;
   });
 
   it('"Cancelar" leads home', () => {
     const t = setup(json([]));
     t.ctrl.cancel();
-    expect(t.moves).toEqual([['home', { root: true }]]);
+    expect(t.navigator.trail()).toEqual(['home (root)']);
   });
 });
 

@@ -1,23 +1,21 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Dialogs } from '@/platform/Dialogs';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/platform/HttpClient';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
 import type { TreeValue } from '@/platform/tree';
 import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
 import { Moto } from '@/services/Moto';
 import { State } from '@/services/State';
 
 import { ConfigCtrl, maxDateOf, SAVED_FIELDS } from './configCtrl';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
 
 const ok = (body: unknown): HttpResponse => ({
   status: 200,
@@ -62,23 +60,6 @@ class FakeCatalogue implements HttpClient {
   }
 }
 
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  history = 2;
-  go(screen: ScreenName, _params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push(options?.root ? [screen, 'root'] : screen);
-  }
-  back(): void {
-    this.moves.push('back');
-  }
-  canGoBack(): boolean {
-    return this.history > 1;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
-
 const rider = {
   uid: 'u1',
   email: 'ana@correo.mx',
@@ -111,34 +92,19 @@ async function setup(options: { user?: Record<string, unknown>; catalogue?: Fake
   const server = new MemoryCloudServer(() => clock.now(), initial as TreeValue);
   const database = server.client();
   const store = new MemoryDeviceStore();
-  const logged: unknown[] = [];
-  const log = {
-    debug() {},
-    info() {},
-    warn: (...line: unknown[]) => void logged.push(line),
-    error: (...line: unknown[]) => void logged.push(line),
-  };
+  const log = new RecordingLog();
+  const state = new State({ database });
   const auth = new Auth({ database, auth: new MemoryAuth(), store, log });
   await auth.setOnline('u1');
-  const updates: Array<[string, Record<string, unknown>]> = [];
-  const update = database.update.bind(database);
-  database.update = (path, fields) => {
-    updates.push([path, structuredClone(fields)]);
-    return update(path, fields);
-  };
+  // The services' own watches (the states list, the live profile), open whatever the screen does.
+  const servicesWatches = server.openWatches();
   const catalogue = options.catalogue ?? new FakeCatalogue();
-  const messages: string[] = [];
-  const alerts: string[][] = [];
-  const dialogs: Dialogs = {
-    alert: async (title, text) => void alerts.push([title, text]),
-    choose: async () => null,
-    message: async (text) => void messages.push(text),
-    loading: () => ({ dismiss: () => undefined }),
-  };
+  const dialogs = new RecordingDialogs();
   const navigator = new RecordingNavigator();
+  navigator.history = 2;
   const ctrl = new ConfigCtrl({
     auth,
-    state: new State({ database }),
+    state,
     moto: new Moto({ api: new API('http://catalogue.test', catalogue), log }),
     navigator,
     dialogs,
@@ -146,20 +112,24 @@ async function setup(options: { user?: Record<string, unknown>; catalogue?: Fake
     log,
   });
   ctrl.enter();
-  await settle();
+  await flushPromises();
   const cloud = () => server.tree.get(['users', 'u1']) as Record<string, unknown>;
-  // The rider's own saves only, not the presence flag.
-  const saves = () => updates.filter(([, fields]) => !('online' in fields));
+  // The rider's saves are the updates; the presence flag is set on its own.
+  const saves = () =>
+    database.writes
+      .filter((write) => write.op === 'update')
+      .map((write) => [write.path, write.value as Record<string, TreeValue>] as const);
   return {
     ctrl,
     auth,
+    server,
+    servicesWatches,
     database,
     store,
     catalogue,
-    messages,
-    alerts,
+    dialogs,
     navigator,
-    logged,
+    log,
     cloud,
     saves,
   };
@@ -195,8 +165,8 @@ describe('ConfigCtrl lists', () => {
     async (_, answer) => {
       const catalogue = new FakeCatalogue();
       catalogue.brands = answer;
-      const { ctrl, messages } = await setup({ catalogue });
-      expect(messages).toEqual(['Hubo un error, intenta más tarde']);
+      const { ctrl, dialogs } = await setup({ catalogue });
+      expect(dialogs.texts()).toEqual([['Hubo un error, intenta más tarde']]);
       expect(ctrl.state.brands).toEqual([]);
       expect(ctrl.state.years).toEqual([]);
       expect(ctrl.brandChoice()).toBeUndefined();
@@ -204,16 +174,16 @@ describe('ConfigCtrl lists', () => {
       catalogue.brands = async () => ok(brandsAnswer);
       ctrl.leave();
       ctrl.enter();
-      await settle();
+      await flushPromises();
       expect(ctrl.state.brands).toHaveLength(3);
       expect(ctrl.state.years[0]).toBe(2026);
     },
   );
 
   it('says "No se pudieron obtener los modelos" for a brand without models', async () => {
-    const { ctrl, messages } = await setup();
+    const { ctrl, dialogs } = await setup();
     await ctrl.getModelsByBrand(99);
-    expect(messages).toEqual(['No se pudieron obtener los modelos']);
+    expect(dialogs.texts()).toEqual([['No se pudieron obtener los modelos']]);
     expect(ctrl.state.models).toEqual([]);
     await ctrl.getModelsByBrand('7');
     expect(ctrl.state.models).toEqual([{ id: '71', name: 'FT150' }]);
@@ -266,7 +236,7 @@ describe('ConfigCtrl birthday', () => {
 
 describe('ConfigCtrl saving', () => {
   it('"Actualizar" writes exactly the fields of both tabs, then refreshes the device', async () => {
-    const { ctrl, saves, cloud, store, alerts } = await setup();
+    const { ctrl, saves, cloud, store, dialogs } = await setup();
     ctrl.setText('nombre', 'Ana María');
     ctrl.chooseGender('1');
     ctrl.setText('cellphone', '477 123 4567');
@@ -288,7 +258,9 @@ describe('ConfigCtrl saving', () => {
     });
     expect(store.get('user')).toMatchObject({ uid: 'u1', nombre: 'Ana María', distanceMade: 1500 });
     expect(store.get('kmRecorridos')).toBe(1500);
-    expect(alerts).toEqual([['Actualización', 'Se han actualizado los datos correctamente']]);
+    expect(dialogs.texts()).toEqual([
+      ['Actualización', 'Se han actualizado los datos correctamente'],
+    ]);
   });
 
   it('ticking "Stunt" without meta creates meta.use; unticking stores false; "Otro" text kept', async () => {
@@ -305,15 +277,15 @@ describe('ConfigCtrl saving', () => {
   });
 
   it('a new state without a new city writes nothing; picking one saves both names', async () => {
-    const { ctrl, saves, alerts, cloud } = await setup();
+    const { ctrl, saves, dialogs, cloud } = await setup();
     ctrl.getCities('14');
-    await settle();
+    await flushPromises();
     expect(ctrl.state.cities.map((c) => c.name)).toEqual(['Guadalajara']);
     expect(ctrl.cityChoice()).toBeUndefined();
     expect(ctrl.state.profile?.city?.id).toBe('c2');
     await ctrl.updateUser();
     expect(saves()).toEqual([]);
-    expect(alerts).toEqual([]);
+    expect(dialogs.texts()).toEqual([]);
 
     ctrl.chooseCity('c9');
     await ctrl.updateUser();
@@ -349,13 +321,13 @@ describe('ConfigCtrl saving', () => {
   });
 
   it('a refused write is logged, shows nothing and leaves the device record', async () => {
-    const { ctrl, database, store, alerts, logged } = await setup();
+    const { ctrl, database, store, dialogs, log } = await setup();
     const before = store.get('user');
     database.failWritesWith = 'PERMISSION_DENIED';
     ctrl.setText('nombre', 'Otra');
     await ctrl.updateUser();
-    expect(alerts).toEqual([]);
-    expect(logged).toHaveLength(1);
+    expect(dialogs.texts()).toEqual([]);
+    expect(log.messages()).toEqual(['the profile could not be saved']);
     expect(store.get('user')).toEqual(before);
   });
 });
@@ -378,7 +350,7 @@ describe('ConfigCtrl live profile', () => {
     ctrl.leave();
     ctrl.enter();
     expect(ctrl.state.profile?.nombre).toBe('Anita');
-    await settle();
+    await flushPromises();
     await ctrl.updateUser();
     expect(cloud()).toMatchObject({ nombre: 'Anita', apellido_materno: 'Díaz' });
   });
@@ -398,6 +370,33 @@ describe('ConfigCtrl live profile', () => {
     ctrl.goBack();
     navigator.history = 1;
     ctrl.goBack();
-    expect(navigator.moves).toEqual(['back', ['home', 'root']]);
+    expect(navigator.trail()).toEqual(['back', 'home (root)']);
+  });
+});
+
+describe('ConfigCtrl release', () => {
+  it('follows neither the states, the profile nor the cities once released', async () => {
+    const { ctrl, server, servicesWatches } = await setup();
+    const seen = () => ({
+      states: ctrl.state.states.map((s) => s.key),
+      cities: ctrl.state.cities.map((c) => c.key),
+      surname: ctrl.state.profile?.apellido_materno,
+    });
+    server.tree.set('states/22', { name: 'Querétaro' });
+    server.tree.set('cities/c3', { name: 'Silao', state: 11 });
+    server.tree.update('users/u1', { apellido_materno: 'Díaz' });
+    await flushPromises();
+    const live = { states: ['11', '14', '22'], cities: ['c1', 'c2', 'c3'], surname: 'Díaz' };
+    expect(seen()).toEqual(live);
+    expect(server.openWatches()).toBe(servicesWatches + 1);
+
+    ctrl.release();
+    expect(server.openWatches()).toBe(servicesWatches);
+    server.tree.set('states/09', { name: 'Ciudad de México' });
+    server.tree.set('cities/c4', { name: 'Celaya', state: 11 });
+    server.tree.remove('cities/c1');
+    server.tree.update('users/u1', { apellido_materno: 'Soto' });
+    await flushPromises();
+    expect(seen()).toEqual(live);
   });
 });

@@ -1,35 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
-import { builtScreens } from '@/app/builtScreens';
 import type { UserRecord } from '@/data/records';
 import type { CloudDatabase, TreeValue } from '@/platform/CloudDatabase';
 import type { DeviceStore } from '@/platform/DeviceStore';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import type { ScreenName } from '@/platform/Navigator';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { HomeCtrl, type HomeDeps } from './homeCtrl';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class MapStore implements DeviceStore {
-  readonly entries = new Map<string, unknown>();
-  get(key: string): unknown {
-    return this.entries.has(key) ? this.entries.get(key) : null;
-  }
-  set(key: string, value: unknown): void {
-    this.entries.set(key, value);
-  }
-  remove(key: string): void {
-    this.entries.delete(key);
-  }
-  getText(key: string): string | null {
-    const value = this.entries.get(key);
-    return typeof value === 'string' ? value : null;
-  }
-  setText(key: string, text: string): void {
-    this.entries.set(key, text);
-  }
-}
 
 /** Reads the rider record from the store under "user", as the session service does. */
 class StoreAuth {
@@ -42,20 +24,6 @@ class StoreAuth {
   }
 }
 
-class RecordingNavigator implements Navigator {
-  readonly moves: Array<{ screen: ScreenName; params?: ScreenParams; root?: boolean }> = [];
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push({ screen, params, root: options?.root });
-  }
-  back(): void {}
-  canGoBack(): boolean {
-    return false;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
-
 function deferred<T>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;
@@ -64,6 +32,29 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Every screen a control of home leads to. */
+const homeWays = new Set<ScreenName>([
+  'login',
+  'home',
+  'select_mode',
+  'discover',
+  'config',
+  'userManual',
+  'protection',
+  'ads',
+]);
+
+/** A cloud client that refuses every read, and counts them. */
+function refusingReads() {
+  const database = new MemoryCloudServer().client();
+  const reads = { count: 0 };
+  database.get = async () => {
+    reads.count += 1;
+    throw Object.assign(new Error('denied'), { code: 'PERMISSION_DENIED' });
+  };
+  return { database, reads };
 }
 
 const rider: UserRecord = {
@@ -83,15 +74,14 @@ interface Setup {
 }
 
 function setup(options: Setup = {}) {
-  const store = new MapStore();
+  const store = new MemoryDeviceStore();
   const record = options.record === undefined ? rider : options.record;
   if (record) store.set('user', record);
   for (const [key, value] of Object.entries(options.keys ?? {})) store.set(key, value);
   const server = new MemoryCloudServer(Date.now, { event: options.event ?? null });
   const navigator = new RecordingNavigator();
-  const logged: Array<{ message: string; detail: unknown }> = [];
-  const log = (message: string, detail?: unknown) => logged.push({ message, detail });
-  const alerts: Array<{ title: string; text: string }> = [];
+  const dialogs = new RecordingDialogs();
+  const log = new RecordingLog();
   const opened: string[] = [];
   const picks: Array<ReturnType<typeof deferred<string>>> = [];
   const uploads: Array<{ pic: string } & ReturnType<typeof deferred<string>>> = [];
@@ -115,20 +105,15 @@ function setup(options: Setup = {}) {
       },
     },
     navigator,
-    dialogs: {
-      alert: async (title, text) => void alerts.push({ title, text }),
-      choose: async () => null,
-      message: async () => undefined,
-      loading: () => ({ dismiss: () => undefined }),
-    },
+    dialogs,
     browser: { open: (url) => void opened.push(url) },
-    log: { debug: log, info: log, warn: log, error: log },
-    built: options.built ?? builtScreens,
+    log,
+    built: options.built ?? homeWays,
     companyLine: 'Rodadas del Bajío',
     contactEmail: 'hola@velkaro.mx',
     versionName: async () => '1.4.0',
   };
-  return { deps, store, navigator, logged, alerts, opened, picks, uploads };
+  return { deps, store, navigator, log, dialogs, opened, picks, uploads };
 }
 
 describe('HomeCtrl charity goal', () => {
@@ -144,27 +129,22 @@ describe('HomeCtrl charity goal', () => {
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     expect(ctrl.state.widthBarDone).toBe('');
-    await settle();
+    await flushPromises();
     expect(ctrl.state.goalText).toBe(goalText);
     expect(ctrl.state.widthBarDone).toBe(width);
   });
 
   it('reads the event once, and a read failure leaves the bar empty and is logged', async () => {
-    let reads = 0;
-    const failing = new MemoryCloudServer().client();
-    failing.get = async () => {
-      reads += 1;
-      throw Object.assign(new Error('denied'), { code: 'PERMISSION_DENIED' });
-    };
-    const { deps, logged } = setup({ database: failing });
+    const { database, reads } = refusingReads();
+    const { deps, log } = setup({ database });
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     ctrl.enter();
-    await settle();
-    expect(reads).toBe(1);
+    await flushPromises();
+    expect(reads.count).toBe(1);
     expect(ctrl.state.goalText).toBe('$0.00 / $0.00');
     expect(ctrl.state.widthBarDone).toBe('');
-    expect(logged.map((l) => l.message)).toEqual(['home: the charity event could not be read']);
+    expect(log.messages()).toEqual(['home: the charity event could not be read']);
   });
 });
 
@@ -243,7 +223,7 @@ describe('HomeCtrl counters and medal', () => {
 });
 
 describe('HomeCtrl without a signed-in rider', () => {
-  it('sends the app to login as the root at creation and skips the entry steps', () => {
+  it('sends the app to login as the root on entry and skips the entry steps', () => {
     const { deps, navigator } = setup({ record: null, keys: { kmRecorridos: 5000 } });
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
@@ -267,7 +247,7 @@ describe('HomeCtrl.changeProfilePic', () => {
     expect(ctrl.state.loadingProfilePic).toBe(false);
 
     picks[0].resolve('BASE64JPEG');
-    await settle();
+    await flushPromises();
     expect(ctrl.state.loadingProfilePic).toBe(true);
     expect(uploads.map((u) => u.pic)).toEqual(['BASE64JPEG']);
     await ctrl.changeProfilePic();
@@ -286,22 +266,22 @@ describe('HomeCtrl.changeProfilePic', () => {
   });
 
   it('keeps the old picture without a message when the upload fails', async () => {
-    const { deps, picks, uploads, alerts, logged } = setup({
+    const { deps, picks, uploads, dialogs, log } = setup({
       record: { ...rider, profilePic: 'https://files/old.jpg' },
     });
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     const tap = ctrl.changeProfilePic();
     picks[0].resolve('BASE64JPEG');
-    await settle();
+    await flushPromises();
     uploads[0].reject(new Error('storage/unauthorized'));
     await tap;
     expect(ctrl.state).toMatchObject({
       loadingProfilePic: false,
       picture: 'https://files/old.jpg',
     });
-    expect(alerts).toEqual([]);
-    expect(logged).toHaveLength(1);
+    expect(dialogs.texts()).toEqual([]);
+    expect(log.lines).toHaveLength(1);
 
     // The screen is usable again.
     void ctrl.changeProfilePic();
@@ -309,7 +289,7 @@ describe('HomeCtrl.changeProfilePic', () => {
   });
 
   it('logs a cancelled picker and uploads nothing', async () => {
-    const { deps, picks, uploads, logged } = setup();
+    const { deps, picks, uploads, log } = setup();
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     const tap = ctrl.changeProfilePic();
@@ -317,18 +297,20 @@ describe('HomeCtrl.changeProfilePic', () => {
     await tap;
     expect(uploads).toEqual([]);
     expect(ctrl.state.loadingProfilePic).toBe(false);
-    expect(logged.map((l) => (l.detail as Error).message)).toEqual(['User cancelled photos app']);
+    expect(log.lines.map((l) => (l.detail as Error).message)).toEqual([
+      'User cancelled photos app',
+    ]);
     void ctrl.changeProfilePic();
     expect(picks).toHaveLength(2);
   });
 
   it('does nothing where the device has no camera facility', async () => {
-    const { deps, picks, logged } = setup({ cameraAvailable: false });
+    const { deps, picks, log } = setup({ cameraAvailable: false });
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     await ctrl.changeProfilePic();
     expect(picks).toEqual([]);
-    expect(logged).toEqual([]);
+    expect(log.lines).toEqual([]);
     expect(ctrl.state.loadingProfilePic).toBe(false);
   });
 });
@@ -350,22 +332,11 @@ describe('HomeCtrl controls and menu', () => {
     ctrl.openUserManual();
     ctrl.openProtection();
     ctrl.newRide();
-    expect(navigator.moves).toEqual([
-      { screen: 'select_mode', params: undefined, root: undefined },
-    ]);
+    expect(navigator.moves).toEqual([{ screen: 'select_mode' }]);
   });
 
   it('opens the later screens once they are built', async () => {
-    const built = new Set<ScreenName>([
-      ...builtScreens,
-      'select_mode',
-      'discover',
-      'config',
-      'userManual',
-      'protection',
-      'ads',
-    ]);
-    const { deps, navigator } = setup({ built });
+    const { deps, navigator } = setup({ built: homeWays });
     const ctrl = new HomeCtrl(deps);
     expect(ctrl.state.available).toMatchObject({
       newRide: true,
@@ -380,26 +351,56 @@ describe('HomeCtrl controls and menu', () => {
     ctrl.openUserManual();
     await ctrl.choose('protection');
     await ctrl.choose('ads');
-    expect(navigator.moves.map((m) => m.screen)).toEqual([
-      'discover',
-      'config',
-      'userManual',
-      'protection',
-      'ads',
-    ]);
+    expect(navigator.trail()).toEqual(['discover', 'config', 'userManual', 'protection', 'ads']);
   });
 
   it('menu: the about box and the contact e-mail', async () => {
-    const { deps, alerts, opened } = setup();
+    const { deps, dialogs, opened } = setup();
     const ctrl = new HomeCtrl(deps);
     ctrl.enter();
     // The version name comes from the platform, once it is ready.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
     await ctrl.choose('about');
-    expect(alerts).toEqual([
-      { title: 'Velkaro', text: 'Desarrollado por Rodadas del Bajío\nVersion: 1.4.0' },
+    expect(dialogs.texts()).toEqual([
+      ['Velkaro', 'Desarrollado por Rodadas del Bajío\nVersion: 1.4.0'],
     ]);
     await ctrl.choose('contact');
     expect(opened).toEqual(['mailto:hola@velkaro.mx?subject=Contacto%20Velkaro']);
+  });
+});
+
+describe('HomeCtrl after release', () => {
+  it.each([
+    ['the charity event', () => setup({ event: { amount: 12500, goal: 100000 } })],
+    ['a refused read of it', () => setup({ database: refusingReads().database })],
+  ])('%s arriving late changes nothing and logs nothing', async (_, build) => {
+    const { deps, log } = build();
+    const ctrl = new HomeCtrl(deps);
+    ctrl.enter();
+    ctrl.release();
+    await flushPromises();
+    expect(ctrl.state).toMatchObject({
+      amount: 0,
+      goal: 0,
+      goalText: '$0.00 / $0.00',
+      widthBarDone: '',
+    });
+    expect(log.lines).toEqual([]);
+  });
+
+  it('an upload completing late leaves the old picture', async () => {
+    const { deps, picks, uploads } = setup({
+      record: { ...rider, profilePic: 'https://files/old.jpg' },
+    });
+    const ctrl = new HomeCtrl(deps);
+    ctrl.enter();
+    const tap = ctrl.changeProfilePic();
+    picks[0].resolve('BASE64JPEG');
+    await flushPromises();
+    ctrl.release();
+    uploads[0].resolve('https://files/new.jpg');
+    await tap;
+    expect(ctrl.state.picture).toBe('https://files/old.jpg');
+    expect(ctrl.state.user?.profilePic).toBe('https://files/old.jpg');
   });
 });

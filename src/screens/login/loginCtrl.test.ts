@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AuthUser } from '@/platform/CloudAuth';
-import type { DialogButton, Dialogs } from '@/platform/Dialogs';
-import type { Log } from '@/platform/Log';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import { codedError } from '@/platform/codedError';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { isFormEmail, isLoginEmail, LoginCtrl } from './loginCtrl';
 
@@ -15,54 +16,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push(options?.root ? [screen, 'root'] : [screen]);
-  }
-  back(): void {
-    this.moves.push('back');
-  }
-  canGoBack(): boolean {
-    return true;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
-
-class RecordingDialogs implements Dialogs {
-  readonly shown: string[][] = [];
-  async alert(title: string, text: string): Promise<void> {
-    this.shown.push([title, text]);
-  }
-  async choose(_title: string, _text: string, _buttons: DialogButton[]): Promise<string | null> {
-    return null;
-  }
-  async message(text: string): Promise<void> {
-    this.shown.push([text]);
-  }
-  loading() {
-    return { dismiss: () => undefined };
-  }
-}
-
-class RecordingLog implements Log {
-  readonly lines: unknown[][] = [];
-  debug(...line: unknown[]): void {
-    this.lines.push(line);
-  }
-  info(...line: unknown[]): void {
-    this.lines.push(line);
-  }
-  warn(...line: unknown[]): void {
-    this.lines.push(line);
-  }
-  error(...line: unknown[]): void {
-    this.lines.push(line);
-  }
 }
 
 /** Sign-ins wait until the test answers them. */
@@ -132,7 +85,7 @@ describe('LoginCtrl', () => {
     const { ctrl, auth, navigator } = setup();
     auth.logged = true;
     ctrl.enter();
-    expect(navigator.moves).toEqual([['home', 'root']]);
+    expect(navigator.trail()).toEqual(['home (root)']);
   });
 
   it.each([
@@ -144,7 +97,7 @@ describe('LoginCtrl', () => {
     const { ctrl, auth, dialogs } = setup();
     ctrl.state.user = { email, password };
     await ctrl.login();
-    expect(dialogs.shown).toEqual([['Error', text]]);
+    expect(dialogs.texts()).toEqual([['Error', text]]);
     expect(auth.calls).toEqual([]);
   });
 
@@ -170,7 +123,7 @@ describe('LoginCtrl', () => {
 
     auth.calls[0].answer.resolve({ uid: 'u1', email: 'ana@correo.mx' });
     await first;
-    expect(navigator.moves).toEqual([['home', 'root']]);
+    expect(navigator.trail()).toEqual(['home (root)']);
     expect(ctrl.state).toEqual({
       user: { email: '', password: '' },
       loading: false,
@@ -186,24 +139,24 @@ describe('LoginCtrl', () => {
     const refusal = Object.assign(new Error('wrong password'), { code: 'auth/wrong-password' });
     auth.calls[0].answer.reject(refusal);
     await attempt;
-    expect(dialogs.shown).toEqual([['Error', 'Hubo un error al ingresar a tu cuenta']]);
+    expect(dialogs.texts()).toEqual([['Error', 'Hubo un error al ingresar a tu cuenta']]);
     expect(ctrl.state).toMatchObject({
       user: { email: 'ana@correo.mx', password: 'secreto' },
       loading: false,
       disabled: false,
     });
-    expect(navigator.moves).toEqual([]);
-    expect(log.lines).toEqual([['sign-in failed', refusal]]);
+    expect(navigator.trail()).toEqual([]);
+    expect(log.lines.map((l) => [l.message, l.detail])).toEqual([['sign-in failed', refusal]]);
     expect(JSON.stringify(log.lines)).not.toContain('secreto');
   });
 
-  it('treats a profile without uid or e-mail (a refusal with false) like any refusal', async () => {
+  it('treats a profile without uid or e-mail like any refusal', async () => {
     const { ctrl, auth, dialogs } = setup();
     ctrl.state.user = { email: 'ana@correo.mx', password: 'secreto' };
     const attempt = ctrl.login();
-    auth.calls[0].answer.reject(false);
+    auth.calls[0].answer.reject(codedError('auth/incomplete-profile', 'No uid or email'));
     await attempt;
-    expect(dialogs.shown).toEqual([['Error', 'Hubo un error al ingresar a tu cuenta']]);
+    expect(dialogs.texts()).toEqual([['Error', 'Hubo un error al ingresar a tu cuenta']]);
     expect(ctrl.canSubmit()).toBe(true);
   });
 
@@ -225,7 +178,7 @@ describe('LoginCtrl', () => {
     ctrl.forgotPassword();
     ctrl.register();
     ctrl.openPrivacyPolicy();
-    expect(navigator.moves).toEqual([['recoverPassword'], ['userRegister']]);
+    expect(navigator.trail()).toEqual(['recoverPassword', 'userRegister']);
     expect(opened).toEqual(['https://velkaro.example/politica-de-privacidad']);
   });
 });

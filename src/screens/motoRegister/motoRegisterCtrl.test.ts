@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AuthUser } from '@/platform/CloudAuth';
-import type { Dialogs } from '@/platform/Dialogs';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import type { ScreenParams } from '@/platform/Navigator';
 import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Auth } from '@/services/Auth';
 import type { CatalogueEntry } from '@/services/Moto';
 
 import { MotoRegisterCtrl, type RegistrationForm } from './motoRegisterCtrl';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -22,24 +23,6 @@ function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
-}
-
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  opened: ScreenParams = {};
-  history = 3;
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push(options?.root ? [screen, 'root'] : screen);
-  }
-  back(): void {
-    this.moves.push('back');
-  }
-  canGoBack(): boolean {
-    return this.history > 1;
-  }
-  params(screen: ScreenName): ScreenParams {
-    return screen === 'motoRegister' ? this.opened : {};
-  }
 }
 
 const brands: CatalogueEntry[] = [
@@ -95,21 +78,11 @@ function setup(options: SetupOptions = {}) {
   const moto = new FakeMoto();
   moto.failBrands = options.failBrands ?? false;
   const navigator = new RecordingNavigator();
-  navigator.opened = options.opened ?? { user: form };
-  const alerts: string[][] = [];
-  const dialogs: Dialogs = {
-    alert: async (title, text) => void alerts.push([title, text]),
-    choose: async () => null,
-    message: async () => undefined,
-    loading: () => ({ dismiss: () => undefined }),
-  };
-  const logged: unknown[] = [];
-  const log = {
-    debug() {},
-    info() {},
-    warn: (...line: unknown[]) => void logged.push(line),
-    error: (...line: unknown[]) => void logged.push(line),
-  };
+  // Two screens of registration in the history: "Regresar" has somewhere to go back to.
+  navigator.history = 3;
+  navigator.open('motoRegister', options.opened ?? { user: form });
+  const dialogs = new RecordingDialogs();
+  const log = new RecordingLog();
   const signUps: unknown[] = [];
   const auth = options.auth ?? {
     signUpWithEmail: async (user: Record<string, unknown>): Promise<AuthUser> => {
@@ -123,11 +96,11 @@ function setup(options: SetupOptions = {}) {
     void registered.push(`registered before ${navigator.moves.length} moves`);
   const ctrl = new MotoRegisterCtrl({ moto, auth, navigator, dialogs, clock, log, onRegistered });
   ctrl.enter();
-  return { ctrl, moto, navigator, alerts, logged, signUps, registered };
+  return { ctrl, moto, navigator, dialogs, log, signUps, registered };
 }
 
 async function choose(ctrl: MotoRegisterCtrl, brandIndex = 0) {
-  await settle();
+  await flushPromises();
   const brand = ctrl.state.brands![brandIndex];
   await ctrl.updateModels(brand);
   ctrl.chooseModel(ctrl.state.models![0]);
@@ -138,7 +111,7 @@ describe('MotoRegisterCtrl', () => {
   it('offers the brands, then the years from this year down to 1995', async () => {
     const { ctrl } = setup();
     expect(ctrl.state.years).toEqual([]);
-    await settle();
+    await flushPromises();
     expect(ctrl.state.brands).toEqual(brands);
     expect(ctrl.state.years[0]).toBe(2026);
     expect(ctrl.state.years.at(-1)).toBe(1995);
@@ -146,14 +119,14 @@ describe('MotoRegisterCtrl', () => {
   });
 
   it('without brands says "Hubo un error…", and asks again on the next entry', async () => {
-    const { ctrl, moto, alerts } = setup({ failBrands: true });
-    await settle();
-    expect(alerts).toEqual([['Alerta', 'Hubo un error, intentalo más tarde']]);
+    const { ctrl, moto, dialogs } = setup({ failBrands: true });
+    await flushPromises();
+    expect(dialogs.texts()).toEqual([['Alerta', 'Hubo un error, intentalo más tarde']]);
     expect(ctrl.state).toMatchObject({ brands: null, years: [] });
     expect(ctrl.canRegister()).toBe(false);
     moto.failBrands = false;
     ctrl.enter();
-    await settle();
+    await flushPromises();
     expect(moto.brandCalls).toBe(2);
     expect(ctrl.state.brands).toEqual(brands);
     ctrl.enter();
@@ -179,10 +152,10 @@ describe('MotoRegisterCtrl', () => {
   });
 
   it('says "Hubo un error…" when the models of a brand cannot be had', async () => {
-    const { ctrl, alerts } = setup();
-    await settle();
+    const { ctrl, dialogs } = setup();
+    await flushPromises();
     await ctrl.updateModels({ id: 99, name: 'Sin modelos' });
-    expect(alerts).toEqual([['Alerta', 'Hubo un error, intentalo más tarde']]);
+    expect(dialogs.texts()).toEqual([['Alerta', 'Hubo un error, intentalo más tarde']]);
     expect(ctrl.state.models).toBeNull();
   });
 
@@ -207,7 +180,7 @@ describe('MotoRegisterCtrl', () => {
         },
       },
     ]);
-    expect(navigator.moves).toEqual(['thanks']);
+    expect(navigator.trail()).toEqual(['thanks']);
     // The registration screens forget the form before the thanks screen shows.
     expect(registered).toEqual(['registered before 0 moves']);
   });
@@ -221,13 +194,13 @@ describe('MotoRegisterCtrl', () => {
     const { ctrl, navigator } = setup({ auth });
     await choose(ctrl);
     await ctrl.register();
-    await settle();
+    await flushPromises();
     const uid = auth.getId();
     const written = server.tree.get(['users', uid]) as Record<string, unknown>;
     expect(written).toMatchObject({ uid, email: 'ana.lopez@correo.mx', admin: 0, nombre: 'Ana' });
     expect(JSON.stringify(written)).not.toContain('secreto');
     expect(written).not.toHaveProperty('repass');
-    expect(navigator.moves).toEqual(['thanks']);
+    expect(navigator.trail()).toEqual(['thanks']);
   });
 
   it.each([
@@ -235,14 +208,14 @@ describe('MotoRegisterCtrl', () => {
     ['auth/network-request-failed', []],
   ])('a refusal %s shows %j, is logged and keeps the choices', async (code, shown) => {
     const refusal = Object.assign(new Error('refused'), { code });
-    const { ctrl, navigator, alerts, logged } = setup({
+    const { ctrl, navigator, dialogs, log } = setup({
       auth: { signUpWithEmail: () => Promise.reject(refusal) },
     });
     await choose(ctrl);
     await ctrl.register();
-    expect(alerts).toEqual(shown);
-    expect(logged).toEqual([['sign-up failed', refusal]]);
-    expect(navigator.moves).toEqual([]);
+    expect(dialogs.texts()).toEqual(shown);
+    expect(log.lines.map((l) => [l.message, l.detail])).toEqual([['sign-up failed', refusal]]);
+    expect(navigator.trail()).toEqual([]);
     expect(ctrl.state.moto).toMatchObject({ brand: brands[0], year: 2020 });
     expect(ctrl.canRegister()).toBe(true);
   });
@@ -266,9 +239,53 @@ describe('MotoRegisterCtrl', () => {
     ctrl.enter();
     expect(ctrl.state.moto).toMatchObject({ brand: brands[0], year: 2020 });
     expect(ctrl.canRegister()).toBe(true);
-    expect(navigator.moves).toEqual(['back']);
+    expect(navigator.trail()).toEqual(['back']);
 
     const bare = setup({ opened: { user: undefined } });
-    expect(bare.navigator.moves).toEqual([['userRegister', 'root']]);
+    expect(bare.navigator.trail()).toEqual(['userRegister (root)']);
+  });
+});
+
+describe('MotoRegisterCtrl after release', () => {
+  it('a sign-up that completes late neither clears the screen nor opens the greeting', async () => {
+    const pending = deferred<AuthUser>();
+    const { ctrl, navigator, registered } = setup({
+      auth: { signUpWithEmail: () => pending.promise },
+    });
+    await choose(ctrl);
+    const registering = ctrl.register();
+    ctrl.release();
+    pending.resolve({ uid: 'u1', email: form.email });
+    await registering;
+    expect(navigator.trail()).toEqual([]);
+    expect(registered).toEqual([]);
+  });
+
+  it.each([
+    ['the brands', false],
+    ['a brands failure', true],
+  ])('%s arriving late: nothing changes, nothing shows', async (_, failBrands) => {
+    const { ctrl, dialogs, log } = setup({ failBrands });
+    ctrl.release();
+    await flushPromises();
+    expect(ctrl.state).toMatchObject({ brands: null, years: [] });
+    expect(dialogs.texts()).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['the models', (held: FakeMoto['held'][number]) => held.resolve(modelsOf['3'])],
+    ['a models failure', (held: FakeMoto['held'][number]) => held.reject(new Error('down'))],
+  ])('%s arriving late: no models, nothing shows', async (_, answer) => {
+    const { ctrl, moto, dialogs, log } = setup();
+    await flushPromises();
+    moto.holdModels = true;
+    const asking = ctrl.updateModels(brands[0]);
+    ctrl.release();
+    answer(moto.held[0]);
+    await asking;
+    expect(ctrl.state.models).toBeNull();
+    expect(dialogs.texts()).toEqual([]);
+    expect(log.lines).toEqual([]);
   });
 });

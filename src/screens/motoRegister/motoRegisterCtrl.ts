@@ -158,16 +158,19 @@ export class MotoRegisterCtrl implements ScreenController {
     const record = recordOf(user, this.state.moto);
     if (!record) return;
     this.state.registering = true;
+    const life = this.life.current();
     try {
       await this.deps.auth.signUpWithEmail(record);
     } catch (error) {
       this.state.registering = false;
+      if (!life.alive) return;
       const code = (error as { code?: unknown } | null)?.code;
       this.deps.log.warn('sign-up failed', error);
       if (code === 'auth/email-already-in-use') return this.alert('Error', 'Correo ya registrado');
       return;
     }
     this.state.registering = false;
+    if (!life.alive) return;
     this.state.moto = { brand: null, model: null, year: null };
     this.state.models = null;
     this.deps.onRegistered?.();

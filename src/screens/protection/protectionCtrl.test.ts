@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
-import type { Navigator, ScreenName } from '@/platform/Navigator';
 import { OAuthError, type OAuthClient, type OAuthLoginResult } from '@/platform/OAuthClient';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Vardo } from '@/services/Vardo';
 
 import { LINK_FAILED, NEED_FACEBOOK_LINK, ProtectionCtrl } from './protectionCtrl';
@@ -13,20 +13,8 @@ const quietLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
 
 function setup(entries: Record<string, string> = {}, login?: OAuthClient['login']) {
   const store = new MemoryDeviceStore(entries);
-  const messages: string[] = [];
-  const moves: ScreenName[] = [];
-  const dialogs: Dialogs = {
-    alert: async () => undefined,
-    choose: async () => null,
-    message: async (text) => void messages.push(text),
-    loading: () => ({ dismiss() {} }),
-  };
-  const navigator: Navigator = {
-    go: (screen) => void moves.push(screen),
-    back() {},
-    canGoBack: () => false,
-    params: () => ({}),
-  };
+  const dialogs = new RecordingDialogs();
+  const navigator = new RecordingNavigator();
   const scopes: Array<readonly string[]> = [];
   const oauth = {
     login:
@@ -43,7 +31,7 @@ function setup(entries: Record<string, string> = {}, login?: OAuthClient['login'
     dialogs,
     log: quietLog,
   });
-  return { ctrl, store, messages, moves, scopes };
+  return { ctrl, store, dialogs, navigator, scopes };
 }
 
 const flags = (store: MemoryDeviceStore) =>
@@ -83,11 +71,11 @@ describe('ProtectionCtrl main switches', () => {
   });
 
   it('"Cancelar" goes home without saving, and the next entry shows what is stored', () => {
-    const { ctrl, store, moves } = setup();
+    const { ctrl, store, navigator } = setup();
     ctrl.enter();
     ctrl.state.ic = true;
     ctrl.backVardo();
-    expect(moves).toEqual(['home']);
+    expect(navigator.trail()).toEqual(['home']);
     expect(store.getText('Vardo-IC')).toBeNull();
     ctrl.enter();
     expect(ctrl.state.ic).toBe(false);
@@ -147,22 +135,22 @@ describe('ProtectionCtrl dialogs', () => {
   });
 
   it('springs a Facebook switch back without a linked account', async () => {
-    const { ctrl, store, messages } = setup();
+    const { ctrl, store, dialogs } = setup();
     ctrl.openModal(4);
     ctrl.state.dialogs.fbTracking = true;
     await ctrl.facebookTracking(true);
     expect(ctrl.state.dialogs.fbTracking).toBe(false);
     expect(store.keys()).not.toContain('fbTracking');
-    expect(messages).toEqual([NEED_FACEBOOK_LINK]);
+    expect(dialogs.texts()).toEqual([[NEED_FACEBOOK_LINK]]);
   });
 
   it('stores a Facebook switch once the account is linked, and removes it when off', async () => {
-    const { ctrl, store, messages } = setup({ fbLoggedIn: 'true' });
+    const { ctrl, store, dialogs } = setup({ fbLoggedIn: 'true' });
     await ctrl.facebookImpacts(true);
     expect(store.get('fbImpact')).toBe(true);
     await ctrl.facebookImpacts(false);
     expect(store.keys()).not.toContain('fbImpact');
-    expect(messages).toEqual([]);
+    expect(dialogs.texts()).toEqual([]);
   });
 });
 
@@ -178,26 +166,41 @@ describe('ProtectionCtrl facebookLink', () => {
     expect(store.get('fbDetour')).toBe(true);
   });
 
+  it.each(['connected', 'not_authorized'] as const)(
+    'a sign-in answered %s after sign-out stores nothing and shows nothing',
+    async (status) => {
+      let answer: (result: OAuthLoginResult) => void = () => {};
+      const held = new Promise<OAuthLoginResult>((resolve) => (answer = resolve));
+      const { ctrl, store, dialogs } = setup({}, () => held);
+      const linking = ctrl.facebookLink();
+      ctrl.release();
+      answer({ status, grantedScopes: [], expiresAt: null });
+      await linking;
+      expect(store.keys()).toEqual([]);
+      expect(dialogs.texts()).toEqual([]);
+    },
+  );
+
   it('stores false and says so when the sign-in completes unlinked', async () => {
-    const { ctrl, store, messages } = setup({}, async () => ({
+    const { ctrl, store, dialogs } = setup({}, async () => ({
       status: 'not_authorized',
       grantedScopes: [],
       expiresAt: null,
     }));
     await ctrl.facebookLink();
     expect(store.get('fbLoggedIn')).toBe(false);
-    expect(messages).toEqual([LINK_FAILED]);
+    expect(dialogs.texts()).toEqual([[LINK_FAILED]]);
   });
 
   it.each(['oauth/cancelled', 'oauth/state-mismatch', 'oauth/network'] as const)(
     'changes nothing and shows nothing when the sign-in fails with %s',
     async (code) => {
-      const { ctrl, store, messages } = setup({}, async () => {
+      const { ctrl, store, dialogs } = setup({}, async () => {
         throw new OAuthError(code, 'no');
       });
       await ctrl.facebookLink();
       expect(store.keys()).toEqual([]);
-      expect(messages).toEqual([]);
+      expect(dialogs.texts()).toEqual([]);
       expect(ctrl.state.linking).toBe(false);
     },
   );

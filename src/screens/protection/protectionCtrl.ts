@@ -9,6 +9,7 @@ import {
   type VardoMessage,
   type VardoSwitch,
 } from '@/services/Vardo';
+import { LifeToken } from '@/platform/LifeToken';
 import type { ScreenController } from '@/screens/ScreenController';
 
 /** The four dialogs: impacts and falls, route detour, risk warnings, live tracking. */
@@ -91,6 +92,7 @@ export class ProtectionCtrl implements ScreenController {
   readonly state: ProtectionState;
   private readonly deps: ProtectionDeps;
   private mc = false;
+  private readonly life = new LifeToken();
 
   constructor(deps: ProtectionDeps) {
     this.deps = deps;
@@ -139,8 +141,10 @@ export class ProtectionCtrl implements ScreenController {
     this.state.modal = null;
   }
 
+  /** A sign-in answer that comes after this (sign-out) is not stored for the next rider. */
   release(): void {
     this.leave();
+    this.life.end();
   }
 
   /** "Guardar": the four main switches and the fifth flag as read on entry. */
@@ -239,6 +243,7 @@ export class ProtectionCtrl implements ScreenController {
     if (this.state.facebookLinked || this.state.linking) return;
     const { oauth, vardo, dialogs, log } = this.deps;
     this.state.linking = true;
+    const life = this.life.current();
     let status: string;
     try {
       status = (await oauth.login(['email'])).status;
@@ -248,6 +253,7 @@ export class ProtectionCtrl implements ScreenController {
     } finally {
       this.state.linking = false;
     }
+    if (!life.alive) return;
     if (status === 'connected') {
       vardo.setFacebookLinked(true);
       return;

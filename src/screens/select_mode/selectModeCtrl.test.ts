@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 
-import { builtScreens } from '@/app/builtScreens';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import type { ScreenName } from '@/platform/Navigator';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { SelectModeCtrl } from './selectModeCtrl';
 
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  history = 1;
-  opened: ScreenParams = {};
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push(options ? [screen, params, options] : params ? [screen, params] : [screen]);
-  }
-  back(): void {
-    this.moves.push('back');
-  }
-  canGoBack(): boolean {
-    return this.history > 1;
-  }
-  params(screen: ScreenName): ScreenParams {
-    return screen === 'select_mode' ? this.opened : {};
-  }
-}
-
-const withModes = new Set<ScreenName>([...builtScreens, 'map', 'caravana']);
+const withoutModes = new Set<ScreenName>(['login', 'home', 'select_mode']);
+const withModes = new Set<ScreenName>([...withoutModes, 'map', 'caravana']);
 const ride = {
   route: { name: 'Sierra Gorda', points: [] },
   origin: { lat: 20.59, lng: -100.39 },
@@ -34,7 +17,7 @@ const none = { route: undefined, origin: undefined, destination: undefined };
 describe('SelectModeCtrl', () => {
   it('offers no mode and says they are coming while neither screen exists', () => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: builtScreens });
+    const ctrl = new SelectModeCtrl({ navigator, built: withoutModes });
     ctrl.enter();
     expect(ctrl.state).toEqual({ available: { map: false, caravana: false }, comingSoon: true });
     ctrl.individual();
@@ -43,14 +26,14 @@ describe('SelectModeCtrl', () => {
   });
 
   it.each([
-    ['a suggested route', ride, [['map', ride]]],
-    ['no parameters', none, [['map']]],
-    ['ends without a route', { ...none, origin: ride.origin }, [['map']]],
+    ['a suggested route', ride, [{ screen: 'map', params: ride }]],
+    ['no parameters', none, [{ screen: 'map' }]],
+    ['ends without a route', { ...none, origin: ride.origin }, [{ screen: 'map' }]],
   ])('"Individual" with %s opens %j', (_, params, moves) => {
     const navigator = new RecordingNavigator();
     const ctrl = new SelectModeCtrl({ navigator, built: withModes });
     expect(ctrl.state.comingSoon).toBe(false);
-    navigator.opened = params;
+    navigator.open('select_mode', params);
     ctrl.enter();
     ctrl.individual();
     expect(navigator.moves).toEqual(moves);
@@ -59,30 +42,30 @@ describe('SelectModeCtrl', () => {
   it('takes the parameters of each visit, as the screen is kept', () => {
     const navigator = new RecordingNavigator();
     const ctrl = new SelectModeCtrl({ navigator, built: withModes });
-    navigator.opened = ride;
+    navigator.open('select_mode', ride);
     ctrl.enter();
-    navigator.opened = none;
+    navigator.open('select_mode', none);
     ctrl.enter();
     ctrl.individual();
-    expect(navigator.moves).toEqual([['map']]);
+    expect(navigator.moves).toEqual([{ screen: 'map' }]);
   });
 
   it('"Grupo" opens the convoy screen without parameters', () => {
     const navigator = new RecordingNavigator();
     const ctrl = new SelectModeCtrl({ navigator, built: withModes });
-    navigator.opened = ride;
+    navigator.open('select_mode', ride);
     ctrl.enter();
     ctrl.grupo();
-    expect(navigator.moves).toEqual([['caravana']]);
+    expect(navigator.moves).toEqual([{ screen: 'caravana' }]);
   });
 
   it('"Regresar" goes back, or home when there is no previous screen', () => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: builtScreens });
+    const ctrl = new SelectModeCtrl({ navigator, built: withoutModes });
     navigator.history = 2;
     ctrl.back();
     navigator.history = 1;
     ctrl.back();
-    expect(navigator.moves).toEqual(['back', ['home', {}, { root: true }]]);
+    expect(navigator.moves).toEqual(['back', { screen: 'home', params: {}, root: true }]);
   });
 });

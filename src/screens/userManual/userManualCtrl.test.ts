@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { UserManualCtrl } from './userManualCtrl';
-
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push([screen, options?.root === true]);
-  }
-  back(): void {}
-  canGoBack(): boolean {
-    return false;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
 
 describe('UserManualCtrl', () => {
   it('turns pages between 1 and 3 and never past either end', () => {
@@ -40,7 +26,7 @@ describe('UserManualCtrl', () => {
     ctrl.nextPage();
     ctrl.nextPage();
     ctrl.goHome();
-    expect(navigator.moves).toEqual([['home', false]]);
+    expect(navigator.trail()).toEqual(['home']);
     expect(ctrl.state).toEqual({ page: 3, pdf: 'img/manual/3.jpg' });
   });
 });

@@ -1,30 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Dialogs } from '@/platform/Dialogs';
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { State } from '@/services/State';
 
 import { isRegisterEmail, UserRegisterCtrl, type RegisterForm } from './userRegisterCtrl';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  history = 2;
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push(options?.root ? [screen, params, 'root'] : [screen, params]);
-  }
-  back(): void {
-    this.moves.push('back');
-  }
-  canGoBack(): boolean {
-    return this.history > 1;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
 
 const tree = {
   states: {
@@ -41,20 +24,20 @@ const tree = {
 };
 
 async function setup() {
-  const database = new MemoryCloudServer(Date.now, tree).client();
+  const server = new MemoryCloudServer(Date.now, tree);
+  const database = server.client();
   const navigator = new RecordingNavigator();
-  const alerts: string[][] = [];
-  const dialogs: Dialogs = {
-    alert: async (title, text) => void alerts.push([title, text]),
-    choose: async () => null,
-    message: async () => undefined,
-    loading: () => ({ dismiss: () => undefined }),
-  };
-  const log = { debug() {}, info() {}, warn() {}, error() {} };
-  const ctrl = new UserRegisterCtrl({ state: new State({ database }), navigator, dialogs, log });
+  navigator.history = 2;
+  const dialogs = new RecordingDialogs();
+  const log = new RecordingLog();
+  const state = new State({ database });
+  await flushPromises();
+  // The service's own watch of the states list, open whatever the screen does.
+  const servicesWatches = server.openWatches();
+  const ctrl = new UserRegisterCtrl({ state, navigator, dialogs, log });
   ctrl.enter();
-  await settle();
-  return { ctrl, navigator, alerts, database };
+  await flushPromises();
+  return { ctrl, navigator, dialogs, server, servicesWatches, database };
 }
 
 async function fillValid(ctrl: UserRegisterCtrl): Promise<void> {
@@ -67,7 +50,7 @@ async function fillValid(ctrl: UserRegisterCtrl): Promise<void> {
     apmat: 'Ruiz',
   });
   ctrl.updateCities('11');
-  await settle();
+  await flushPromises();
   ctrl.chooseCity('c2');
 }
 
@@ -99,7 +82,7 @@ describe('UserRegisterCtrl', () => {
     ]);
     expect(ctrl.state.cities).toBeNull();
     ctrl.updateCities('09');
-    await settle();
+    await flushPromises();
     expect(ctrl.state.cities).toEqual([{ key: 'c1', name: 'Coyoacán' }]);
   });
 
@@ -110,7 +93,7 @@ describe('UserRegisterCtrl', () => {
     ctrl.updateCities('22');
     expect(ctrl.state.user.city.id).toBe('');
     expect(ctrl.canSubmit()).toBe(false);
-    await settle();
+    await flushPromises();
     expect(ctrl.state.cities).toEqual([{ key: 'c4', name: 'Santiago de Querétaro' }]);
     await ctrl.registerUser();
     expect(navigator.moves).toEqual([]);
@@ -134,11 +117,11 @@ describe('UserRegisterCtrl', () => {
     ['secreto', 'secreta', 'Las contraseñas no coinciden'],
     ['secreto', 'sec', 'Las contraseñas no coinciden'],
   ])('%s / %s gives "%s" and stays on the form', async (password, repass, text) => {
-    const { ctrl, navigator, alerts } = await setup();
+    const { ctrl, navigator, dialogs } = await setup();
     await fillValid(ctrl);
     Object.assign(ctrl.state.user, { password, repass });
     await ctrl.registerUser();
-    expect(alerts).toEqual([['Error', text]]);
+    expect(dialogs.texts()).toEqual([['Error', text]]);
     expect(navigator.moves).toEqual([]);
   });
 
@@ -156,19 +139,19 @@ describe('UserRegisterCtrl', () => {
       state: { id: '11', name: 'Guanajuato' },
       city: { id: 'c2', name: 'León' },
     };
-    expect(navigator.moves).toEqual([['motoRegister', { user }]]);
+    expect(navigator.moves).toEqual([{ screen: 'motoRegister', params: { user } }]);
     // Kept: the form is still there when the rider comes back.
     expect(ctrl.state.user).toEqual(user);
     ctrl.state.user.name = 'Ana María';
-    expect((navigator.moves[0] as [string, { user: RegisterForm }])[1].user.name).toBe('Ana');
+    expect((navigator.params('motoRegister').user as RegisterForm).name).toBe('Ana');
   });
 
   it('stops without a message when the chosen city is no longer listed', async () => {
-    const { ctrl, navigator, alerts, database } = await setup();
+    const { ctrl, navigator, dialogs, database } = await setup();
     await fillValid(ctrl);
     await database.remove('cities/c2');
     await ctrl.registerUser();
-    expect(alerts).toEqual([]);
+    expect(dialogs.texts()).toEqual([]);
     expect(navigator.moves).toEqual([]);
   });
 
@@ -180,6 +163,24 @@ describe('UserRegisterCtrl', () => {
     expect(ctrl.state.cities).toBeNull();
     navigator.history = 1;
     ctrl.goBack();
-    expect(navigator.moves).toEqual(['back', ['login', {}, 'root']]);
+    expect(navigator.moves).toEqual(['back', { screen: 'login', params: {}, root: true }]);
+  });
+
+  it('follows neither the states nor the cities once released', async () => {
+    const { ctrl, server, servicesWatches } = await setup();
+    ctrl.updateCities('11');
+    await flushPromises();
+    server.tree.set('cities/c5', { name: 'Irapuato', state: 11 });
+    expect(ctrl.state.cities?.map((c) => c.key)).toEqual(['c2', 'c3', 'c5']);
+    expect(server.openWatches()).toBe(servicesWatches + 1);
+
+    ctrl.release();
+    expect(server.openWatches()).toBe(servicesWatches);
+    server.tree.set('states/14', { name: 'Jalisco' });
+    server.tree.set('cities/c6', { name: 'Silao', state: 11 });
+    server.tree.remove('cities/c2');
+    await flushPromises();
+    expect(ctrl.state.states.map((s) => s.key)).toEqual(['09', '11', '22']);
+    expect(ctrl.state.cities?.map((c) => c.key)).toEqual(['c2', 'c3', 'c5']);
   });
 });

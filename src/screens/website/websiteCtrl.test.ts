@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
 import { FakeClock } from '@/platform/memory/FakeClock';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { WebsiteCtrl } from './websiteCtrl';
-
-class RecordingNavigator implements Navigator {
-  readonly moves: unknown[] = [];
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void {
-    this.moves.push([screen, options?.root === true]);
-  }
-  back(): void {}
-  canGoBack(): boolean {
-    return false;
-  }
-  params(): ScreenParams {
-    return {};
-  }
-}
 
 function setup(webSiteUrl = 'https://velkaro.example') {
   const clock = new FakeClock(1_700_000_000_000);
@@ -57,6 +43,6 @@ describe('WebsiteCtrl', () => {
   it('"Regresar" opens home', () => {
     const { navigator, ctrl } = setup();
     ctrl.goBack();
-    expect(navigator.moves).toEqual([['home', false]]);
+    expect(navigator.trail()).toEqual(['home']);
   });
 });
