@@ -40,6 +40,18 @@ const pictures: Picture[] = [
   { source: 'select-mode/heading.svg', output: 'select-mode/heading.png', format: 'png' },
   { source: 'thanks/road.svg', output: 'thanks/road.jpg', format: 'jpeg' },
   { source: 'register/background.svg', output: 'register/background.jpg', format: 'jpeg' },
+  { source: 'pines/go.svg', output: 'pines/go.png', format: 'png' },
+  { source: 'pines/finish.svg', output: 'pines/finish.png', format: 'png' },
+  { source: 'map/suggested.svg', output: 'map/suggested.png', format: 'png' },
+  { source: 'map/new-route.svg', output: 'map/new-route.png', format: 'png' },
+  { source: 'map/saved.svg', output: 'map/saved.png', format: 'png' },
+  { source: 'map/review.svg', output: 'map/review.png', format: 'png' },
+  { source: 'map/cancel.svg', output: 'map/cancel.png', format: 'png' },
+  { source: 'map/ride.svg', output: 'map/ride.png', format: 'png' },
+  { source: 'map/edit.svg', output: 'map/edit.png', format: 'png' },
+  { source: 'map/continue.svg', output: 'map/continue.png', format: 'png' },
+  { source: 'map/stop.svg', output: 'map/stop.png', format: 'png' },
+  { source: 'map/center.svg', output: 'map/center.png', format: 'png' },
 ];
 
 /** Reads the drawing size from the root element's width and height (plain numbers). */
