@@ -1,6 +1,8 @@
 import { benchBackend } from './backend';
 import { benchGeo } from './geo';
+import { benchMapLine } from './mapLine';
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing.
 await benchBackend();
 await benchGeo();
+await benchMapLine();

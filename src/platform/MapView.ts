@@ -1,5 +1,6 @@
 import type { LatLng } from '@/data/types';
 
+import { codedError, type CodedError } from './codedError';
 import type { MapLocator } from './MapLocator';
 
 /**
@@ -165,6 +166,12 @@ export interface MarkerHandle {
 }
 
 export interface MarkerGroupHandle {
+  /**
+   * Replaces the group's markers in place (one data update of the group, its layers stay).
+   * Resolves once the map shows them, after any new picture has loaded; never rejects. A later
+   * call wins over one still waiting for its pictures; after `remove()` it does nothing.
+   */
+  setMarkers(markers: readonly MarkerOptions[]): Promise<void>;
   remove(): void;
 }
 
@@ -179,17 +186,51 @@ export interface PolylineOptions {
 }
 
 export interface PolylineHandle {
+  /** Replaces the whole line and shows it from its first point (undoing any `trimHead`). */
   setPoints(points: readonly LatLng[]): void;
+  /**
+   * Shows the line as the rider has it ahead: from `head` (the rider's position) to
+   * `points[fromIndex]`, then on through the rest of the points. The passed part disappears.
+   *
+   * `fromIndex` counts in the points last given (to `addPolyline` or `setPoints`), not in the
+   * trimmed line, so each call stands on its own: a smaller index than before shows more of the
+   * line again. It is rounded down and held within 0 to the number of points; a non-finite index
+   * leaves the line as it is. A `head` that is not a valid point is left out, and the line then
+   * starts at `points[fromIndex]`.
+   *
+   * Made for a position tick: the map's work does not grow with the length of the line.
+   */
+  trimHead(fromIndex: number, head: LatLng): void;
+  /** The line as drawn: after `trimHead`, the head and then the remaining points. */
   getPoints(): LatLng[];
   remove(): void;
+}
+
+/**
+ * Where a head trim starts in a line of `length` points (see `PolylineHandle.trimHead`), or
+ * null when the index is not a number and the call does nothing.
+ */
+export function trimStart(fromIndex: number, length: number): number | null {
+  if (!Number.isFinite(fromIndex)) return null;
+  return Math.min(length, Math.max(0, Math.floor(fromIndex)));
+}
+
+/** The points a line shows after a head trim from `start`: the head (when valid), then the rest. */
+export function trimmedPoints(
+  points: readonly LatLng[],
+  start: number,
+  head: LatLng | null,
+): LatLng[] {
+  const rest = points.slice(start).map((p) => ({ lat: p.lat, lng: p.lng }));
+  return isValidLatLng(head) ? [{ lat: head.lat, lng: head.lng }, ...rest] : rest;
 }
 
 /** Codes of the map view's rejections. */
 export type MapErrorCode = 'map-not-loaded' | 'map-released' | 'bad-camera-target' | 'bad-position';
 
 /** An `Error` with a map code, as every map view rejects with. */
-export function mapError(code: MapErrorCode, message: string): Error & { code: MapErrorCode } {
-  return Object.assign(new Error(message), { code });
+export function mapError(code: MapErrorCode, message: string): CodedError<MapErrorCode> {
+  return codedError(code, message);
 }
 
 /** Whether a point has finite coordinates within the ranges of latitude and longitude. */

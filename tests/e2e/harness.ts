@@ -1,52 +1,20 @@
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { describe, it } from 'vitest';
 
 import { startServer, type RunningServer } from '../../server/startServer';
 
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+import { findChromium, launchChromium, repoRoot, startAppServer } from './browser';
+
+export { findChromium };
 export const screenshotDir = join(repoRoot, 'tests/e2e/screenshots');
 
 /** A phone held upright. */
 export const phoneViewport = { width: 390, height: 844 };
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium: `CHROMIUM_PATH`, else `chromium` or `chromium-browser` on PATH, else /usr/bin/chromium. */
-export function findChromium(): { path: string } | { reason: string } {
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) {
-    return isExecutable(given)
-      ? { path: given }
-      : { reason: `CHROMIUM_PATH is "${given}", which is not an executable file` };
-  }
-  const folders = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const folder of folders) {
-      const candidate = join(folder, name);
-      if (isExecutable(candidate)) return { path: candidate };
-    }
-  }
-  if (isExecutable('/usr/bin/chromium')) return { path: '/usr/bin/chromium' };
-  return {
-    reason:
-      'no Chromium found (set CHROMIUM_PATH, or install Debian\'s "chromium"; .ci/run does both)',
-  };
-}
 
 const browserFound = findChromium();
 
@@ -67,18 +35,6 @@ export function describeWithBrowser(name: string, body: () => void): void {
     console.warn(`Skipping browser journeys "${name}": ${browserFound.reason}.`);
     describe.skip(name, body);
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
 }
 
 export interface Journey {
@@ -110,36 +66,15 @@ export async function startJourney(): Promise<Journey> {
     closers.push(() => backend.close());
 
     process.env.VITE_LOCAL_BACKEND_URL = backend.url;
-    const port = await freePort();
-    const vite: ViteDevServer = await createServer({
-      root: repoRoot,
-      configFile: resolve(repoRoot, 'vite.config.ts'),
-      // Its own cache, so that a running `npm start` and the journeys do not share one.
-      cacheDir: join(repoRoot, 'node_modules/.vite-e2e'),
-      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-      logLevel: 'warn',
-      clearScreen: false,
-    });
-    closers.push(() => vite.close());
-    await vite.listen();
+    const app = await startAppServer('.vite-e2e');
+    closers.push(() => app.close());
 
-    const browser = await chromium.launch({
-      executablePath: browserFound.path,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    const browser = await launchChromium(browserFound.path);
     closers.push(() => browser.close());
 
     const pageErrors: Error[] = [];
     return {
-      appUrl: `http://127.0.0.1:${port}/`,
+      appUrl: app.url,
       backend,
       browser,
       pageErrors,

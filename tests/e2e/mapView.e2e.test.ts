@@ -32,11 +32,15 @@ async function offline(page: Page, allowed: string[]): Promise<NetworkLog> {
   return log;
 }
 
-/** The colour the screen shows at a map point, read from a screenshot of the page. */
-async function colourAt(page: Page, png: Buffer, at: { lat: number; lng: number }) {
+/**
+ * The colour the screen shows at a map point, or `abovePx` CSS pixels above it, read from a
+ * screenshot of the page.
+ */
+async function colourAt(page: Page, png: Buffer, at: { lat: number; lng: number }, abovePx = 0) {
   return page.evaluate(
-    async ({ data, at }) => {
-      const { x, y } = window.fixture!.screenPoint(at);
+    async ({ data, at, abovePx }) => {
+      const { x, y: pointY } = window.fixture!.screenPoint(at);
+      const y = pointY - abovePx;
       const img = new Image();
       img.src = `data:image/png;base64,${data}`;
       await img.decode();
@@ -54,9 +58,30 @@ async function colourAt(page: Page, png: Buffer, at: { lat: number; lng: number 
       ).data;
       return { r, g, b };
     },
-    { data: png.toString('base64'), at },
+    { data: png.toString('base64'), at, abovePx },
   );
 }
+
+type Rgb = { r: number; g: number; b: number };
+const near = (a: Rgb, b: Rgb) =>
+  Math.abs(a.r - b.r) + Math.abs(a.g - b.g) + Math.abs(a.b - b.b) < 60;
+const LINE_RGB = { r: 0xe6, g: 0x00, b: 0x7e };
+const FINISH_PIN_RGB = { r: 0xd2, g: 0x3b, b: 0x3b };
+const GO_PIN_RGB = { r: 0x2e, g: 0x9d, b: 0x48 };
+
+/**
+ * A route of 100 000 points: 90 000 close together along latitude 19, a long geodesic jump north
+ * and 10 000 spread along latitude 24. Where it is trimmed, 95% of the points but only about 84%
+ * of the drawn length lie behind the rider.
+ */
+function longRoute(): { lat: number; lng: number }[] {
+  const route = [];
+  for (let i = 0; i < 90_000; i++) route.push({ lat: 19, lng: -105 + (3 * i) / 89_999 });
+  for (let i = 0; i < 10_000; i++) route.push({ lat: 24, lng: -102 + (4 * i) / 9_999 });
+  return route;
+}
+const TRIM_INDEX = 95_000;
+const RIDER = { lat: 24, lng: -100.3 };
 
 describeWithBrowser('map view', () => {
   let journey: Journey;
@@ -140,6 +165,109 @@ describeWithBrowser('map view', () => {
     expect(water.b).toBeGreaterThan(water.r);
 
     expect(network).toEqual({ blocked: [], failed: [] });
+    expect(journey.pageErrors).toEqual([]);
+    expect(consoleErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("trims a long line's passed part and replaces a group's markers in place", async () => {
+    const page = await journey.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
+    await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
+    const pinAt = (position: { lat: number; lng: number }, iconUrl: string) => ({
+      position,
+      iconUrl,
+      iconSize: { width: 30, height: 42 },
+    });
+    const oldPin = { lat: 17, lng: -103 };
+    const newPins = [
+      { lat: 16.5, lng: -100 },
+      { lat: 27, lng: -101 },
+    ];
+    // A pin's body, a little above the tip that stands on its position.
+    const body = (png: Buffer, at: { lat: number; lng: number }) => colourAt(page, png, at, 14);
+    const probes = {
+      passed: [
+        { lat: 19, lng: -103.5 },
+        { lat: 21.5, lng: -102 },
+        { lat: 24, lng: -101 },
+      ],
+      ahead: [
+        { lat: 24, lng: -100.15 },
+        { lat: 24, lng: -99.5 },
+        { lat: 24, lng: -98.5 },
+      ],
+    };
+    const colours = async (png: Buffer, points: { lat: number; lng: number }[]) =>
+      Promise.all(points.map((p) => colourAt(page, png, p)));
+
+    await page.evaluate(async () => {
+      const { view } = window.fixture!;
+      await view.animateCamera({
+        target: [
+          { lat: 19, lng: -105 },
+          { lat: 24, lng: -98 },
+        ],
+        durationMs: 0,
+      });
+      await window.fixture!.whenIdle();
+    });
+    const map = await page.screenshot();
+
+    await page.evaluate(
+      async ({ route, oldPin }) => {
+        const { view } = window.fixture!;
+        window.fixture!.kept.line = await view.addPolyline({
+          points: route,
+          color: '#e6007e',
+          width: 10,
+          geodesic: true,
+        });
+        window.fixture!.kept.group = await view.addMarkerGroup([oldPin]);
+        await window.fixture!.whenIdle();
+      },
+      { route: longRoute(), oldPin: pinAt(oldPin, './pin-go.svg') },
+    );
+    const whole = await page.screenshot();
+    for (const colour of await colours(whole, [...probes.passed, ...probes.ahead])) {
+      expect(colour).toSatisfy((c: Rgb) => near(c, LINE_RGB));
+    }
+    expect(await body(whole, oldPin)).toSatisfy((c: Rgb) => near(c, GO_PIN_RGB));
+
+    const shown = await page.evaluate(
+      async ({ TRIM_INDEX, RIDER, pins }) => {
+        const { line, group } = window.fixture!.kept;
+        line!.trimHead(TRIM_INDEX, RIDER);
+        await group!.setMarkers(pins);
+        await window.fixture!.whenIdle();
+        const points = line!.getPoints();
+        return { count: points.length, first: points.slice(0, 2) };
+      },
+      { TRIM_INDEX, RIDER, pins: newPins.map((p) => pinAt(p, './pin-finish.svg')) },
+    );
+    expect(shown).toEqual({
+      count: 1 + 100_000 - TRIM_INDEX,
+      first: [RIDER, longRoute()[TRIM_INDEX]],
+    });
+    const trimmed = await screenshot(page, 'mapView-trimmed');
+    const { readFile } = await import('node:fs/promises');
+    const after = await readFile(trimmed);
+    const before = await colours(map, probes.passed);
+    (await colours(after, probes.passed)).forEach((colour, i) => {
+      expect(colour).toSatisfy((c: Rgb) => near(c, before[i]) && !near(c, LINE_RGB));
+    });
+    for (const colour of await colours(after, probes.ahead)) {
+      expect(colour).toSatisfy((c: Rgb) => near(c, LINE_RGB));
+    }
+    const ground = await body(map, oldPin);
+    expect(await body(after, oldPin)).toSatisfy((c: Rgb) => near(c, ground));
+    for (const pin of newPins) {
+      expect(await body(after, pin)).toSatisfy((c: Rgb) => near(c, FINISH_PIN_RGB));
+    }
     expect(journey.pageErrors).toEqual([]);
     expect(consoleErrors).toEqual([]);
     await page.context().close();

@@ -7,8 +7,6 @@ import {
   NavigationControl,
   Popup,
   setWorkerUrl,
-  type GeoJSONSource,
-  type MapLayerMouseEvent,
   type MapMouseEvent,
   type StyleSpecification,
 } from 'maplibre-gl';
@@ -19,7 +17,6 @@ import {
   mapError,
   type CameraAnimation,
   type CameraPosition,
-  type InfoWindowContent,
   type MapEventName,
   type MapEvents,
   type MapOptions,
@@ -31,11 +28,14 @@ import {
   type PolylineOptions,
 } from '@/platform/MapView';
 
-import { linePositions } from './geodesicLine';
-import { renderInfoWindow, renderTitle } from './infoWindow';
+import { DomMarker } from './DomMarker';
+import { groupPicture } from './groupPicture';
+import { Line } from './Line';
 import { LongPress } from './LongPress';
+import { MarkerGroup } from './MarkerGroup';
 import { markerGroupData, type GroupIcon } from './markerGroupData';
 import { applyStyleRules } from './styleRules';
+import { toLatLng } from './toLatLng';
 
 setWorkerUrl(workerUrl);
 
@@ -44,9 +44,6 @@ const DEFAULT_DURATION_MS = 300;
 const FIT_PADDING_PX = 48;
 /** An animation whose end the map never reports is taken as done this long after it should end. */
 const ANIMATION_GRACE_MS = 1000;
-const CLUSTER_RADIUS_PX = 40;
-const CLUSTER_MAX_ZOOM = 14;
-const GROUP_CLUSTER_COLOUR = '#387ef5';
 /** Elements over the map whose own touches are not the map's. */
 const OWN_TOUCH_SELECTOR = '.maplibregl-marker, .maplibregl-popup, .maplibregl-ctrl';
 
@@ -64,8 +61,6 @@ function definedOnly<T extends object>(values: T): Partial<T> {
     ),
   ) as Partial<T>;
 }
-
-const toLatLng = (p: { lat: number; lng: number }): LatLng => ({ lat: p.lat, lng: p.lng });
 
 /** One map in a page element, over MapLibre GL. */
 export class MapLibreView implements MapView {
@@ -279,7 +274,7 @@ export class MapLibreView implements MapView {
   async addMarkerGroup(markers: readonly MarkerOptions[]): Promise<MarkerGroupHandle> {
     await this.usable();
     const data = markerGroupData(markers);
-    await Promise.all(data.icons.map((icon) => this.ensureImage(icon)));
+    await this.registerPictures(data.icons);
     if (this.released) throw mapError('map-released', 'the map was released');
     const group = new MarkerGroup(
       this,
@@ -356,6 +351,11 @@ export class MapLibreView implements MapView {
   firstGroupLayer(): string | undefined {
     for (const group of this.groups) return group.bottomLayer;
     return undefined;
+  }
+
+  /** Registers the pictures of a group's markers that the map does not have yet. */
+  registerPictures(icons: readonly GroupIcon[]): Promise<void> {
+    return Promise.all(icons.map((icon) => this.ensureImage(icon))).then(() => undefined);
   }
 
   /** Opens a popup, keeping track of it so that a tap or a clear closes it. */
@@ -437,353 +437,16 @@ export class MapLibreView implements MapView {
     if (this.images.has(icon.id)) return Promise.resolve();
     let load = this.imageLoads.get(icon.id);
     if (!load) {
-      load = rasterise(icon)
-        .catch(() => fallbackPicture(icon))
-        .then((image) => {
-          this.imageLoads.delete(icon.id);
-          if (this.released) return;
-          if (!this.map.hasImage(icon.id)) {
-            this.map.addImage(icon.id, image.data, { pixelRatio: image.ratio });
-          }
-          this.images.add(icon.id);
-        });
+      load = groupPicture(icon).then((image) => {
+        this.imageLoads.delete(icon.id);
+        if (this.released) return;
+        if (!this.map.hasImage(icon.id)) {
+          this.map.addImage(icon.id, image.data, { pixelRatio: image.ratio });
+        }
+        this.images.add(icon.id);
+      });
       this.imageLoads.set(icon.id, load);
     }
     return load;
-  }
-}
-
-/** Pixel ratio of drawn pictures: the screen's, so that icons stay sharp. */
-function pictureRatio(): number {
-  return Math.min(4, Math.max(1, Math.ceil(globalThis.devicePixelRatio || 1)));
-}
-
-async function rasterise(icon: GroupIcon): Promise<{ data: ImageData; ratio: number }> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = new URL(icon.url, document.baseURI).href;
-  await img.decode();
-  const ratio = pictureRatio();
-  const canvas = document.createElement('canvas');
-  canvas.width = icon.width * ratio;
-  canvas.height = icon.height * ratio;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas');
-  context.drawImage(img, 0, 0, canvas.width, canvas.height);
-  return { data: context.getImageData(0, 0, canvas.width, canvas.height), ratio };
-}
-
-function fallbackPicture(icon: GroupIcon): { data: ImageData; ratio: number } {
-  const ratio = pictureRatio();
-  const canvas = document.createElement('canvas');
-  canvas.width = icon.width * ratio;
-  canvas.height = icon.height * ratio;
-  const context = canvas.getContext('2d')!;
-  const r = (Math.min(icon.width, icon.height) * ratio) / 3;
-  context.fillStyle = GROUP_CLUSTER_COLOUR;
-  context.strokeStyle = '#ffffff';
-  context.lineWidth = ratio * 2;
-  context.beginPath();
-  context.arc(canvas.width / 2, canvas.height - r - ratio * 2, r, 0, Math.PI * 2);
-  context.fill();
-  context.stroke();
-  return { data: context.getImageData(0, 0, canvas.width, canvas.height), ratio };
-}
-
-/** A single marker: a page element over the map. */
-class DomMarker implements MarkerHandle {
-  private readonly marker: Marker;
-  private readonly tapListeners = new Set<() => void>();
-  private popup: Popup | null = null;
-  private visible = true;
-  private removed = false;
-  private position: LatLng;
-
-  constructor(
-    private readonly view: MapLibreView,
-    private readonly map: Map,
-    private readonly options: MarkerOptions,
-  ) {
-    this.position = toLatLng(options.position);
-    const element = document.createElement('div');
-    element.className = 'velkaro-marker';
-    const { width, height } = options.iconSize;
-    const img = document.createElement('img');
-    img.src = options.iconUrl;
-    img.alt = '';
-    img.draggable = false;
-    Object.assign(img.style, { width: `${width}px`, height: `${height}px`, display: 'block' });
-    element.appendChild(img);
-    element.style.cursor = 'pointer';
-    element.addEventListener('click', (e) => {
-      e.stopPropagation();
-      this.onTapped();
-    });
-    const flat = options.flat === true;
-    this.marker = new Marker({
-      element,
-      // Pins stand on their tip; flat markers (arrows) turn about their centre.
-      anchor: flat ? 'center' : 'bottom',
-      rotation: options.rotation ?? 0,
-      rotationAlignment: flat ? 'map' : 'viewport',
-      pitchAlignment: flat ? 'map' : 'viewport',
-      draggable: options.draggable === true,
-    })
-      .setLngLat([this.position.lng, this.position.lat])
-      .addTo(map);
-    // Set after addTo, which resets the element's stacking.
-    element.style.zIndex = String(options.zIndex ?? 0);
-    this.marker.on('dragend', () => (this.position = toLatLng(this.marker.getLngLat())));
-  }
-
-  getPosition(): LatLng {
-    return { ...this.position };
-  }
-
-  setPosition(position: LatLng): void {
-    if (this.removed || !isValidLatLng(position)) return;
-    this.position = toLatLng(position);
-    this.marker.setLngLat([position.lng, position.lat]);
-    this.popup?.setLngLat([position.lng, position.lat]);
-  }
-
-  setRotation(degrees: number): void {
-    if (this.removed || !Number.isFinite(degrees)) return;
-    this.marker.setRotation(degrees);
-  }
-
-  setVisible(visible: boolean): void {
-    if (this.removed || visible === this.visible) return;
-    this.visible = visible;
-    if (visible) {
-      this.marker.addTo(this.map);
-      this.marker.getElement().style.zIndex = String(this.options.zIndex ?? 0);
-    } else {
-      this.closeInfoWindow();
-      this.marker.remove();
-    }
-  }
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.closeInfoWindow();
-    this.marker.remove();
-    this.tapListeners.clear();
-    this.view.forget(this);
-  }
-
-  onTap(listener: () => void): () => void {
-    this.tapListeners.add(listener);
-    return () => this.tapListeners.delete(listener);
-  }
-
-  openInfoWindow(content: InfoWindowContent): void {
-    this.show(renderInfoWindow(document, content));
-  }
-
-  closeInfoWindow(): void {
-    this.popup?.remove();
-    this.popup = null;
-  }
-
-  private show(node: HTMLElement): void {
-    if (this.removed || !this.visible) return;
-    this.closeInfoWindow();
-    const popup = new Popup({
-      offset: this.options.flat ? this.options.iconSize.height / 2 : this.options.iconSize.height,
-      maxWidth: '280px',
-      focusAfterOpen: false,
-      className: 'velkaro-info-window-popup',
-    }).setDOMContent(node);
-    popup.once('close', () => {
-      if (this.popup === popup) this.popup = null;
-    });
-    this.popup = popup;
-    this.view.openPopup(popup, this.position);
-  }
-
-  private onTapped(): void {
-    if (this.removed || !this.view.acceptsTouches) return;
-    if (this.options.title) this.show(renderTitle(document, this.options.title));
-    for (const listener of [...this.tapListeners]) listener();
-  }
-}
-
-/** A clustered group: one GeoJSON source and three layers. */
-class MarkerGroup implements MarkerGroupHandle {
-  readonly bottomLayer: string;
-  readonly tappableLayers: string[];
-  private removed = false;
-  private readonly layers: string[];
-  private readonly onMarkerTap: (e: MapLayerMouseEvent) => void;
-  private readonly onClusterTap: (e: MapLayerMouseEvent) => void;
-  private readonly pointer = () => (this.map.getCanvas().style.cursor = 'pointer');
-  private readonly noPointer = () => (this.map.getCanvas().style.cursor = '');
-
-  constructor(
-    private readonly view: MapLibreView,
-    private readonly map: Map,
-    private readonly id: string,
-    collection: GeoJSON.FeatureCollection,
-  ) {
-    const clusters = `${id}-clusters`;
-    const counts = `${id}-counts`;
-    const markers = `${id}-markers`;
-    this.layers = [clusters, counts, markers];
-    this.bottomLayer = clusters;
-    this.tappableLayers = [clusters, markers];
-    map.addSource(id, {
-      type: 'geojson',
-      data: collection,
-      cluster: true,
-      clusterRadius: CLUSTER_RADIUS_PX,
-      clusterMaxZoom: CLUSTER_MAX_ZOOM,
-    });
-    map.addLayer({
-      id: clusters,
-      type: 'circle',
-      source: id,
-      filter: ['has', 'point_count'],
-      paint: {
-        'circle-color': GROUP_CLUSTER_COLOUR,
-        'circle-opacity': 0.85,
-        'circle-radius': ['step', ['get', 'point_count'], 14, 10, 18, 50, 22],
-        'circle-stroke-color': '#ffffff',
-        'circle-stroke-width': 2,
-      },
-    });
-    map.addLayer({
-      id: counts,
-      type: 'symbol',
-      source: id,
-      filter: ['has', 'point_count'],
-      layout: {
-        'text-field': ['get', 'point_count_abbreviated'],
-        'text-font': ['sans-serif'],
-        'text-size': 13,
-        'text-allow-overlap': true,
-      },
-      paint: { 'text-color': '#ffffff' },
-    });
-    map.addLayer({
-      id: markers,
-      type: 'symbol',
-      source: id,
-      filter: ['!', ['has', 'point_count']],
-      layout: {
-        'icon-image': ['get', 'icon'],
-        'icon-anchor': 'bottom',
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-        'symbol-sort-key': ['get', 'z'],
-      },
-    });
-    this.onMarkerTap = (e) => {
-      const feature = e.features?.[0];
-      if (!feature || !view.acceptsTouches) return;
-      const title = String(feature.properties?.title ?? '');
-      if (!title) return;
-      const [lng, lat] = (feature.geometry as GeoJSON.Point).coordinates;
-      const popup = new Popup({
-        offset: Number(feature.properties?.offset ?? 0),
-        maxWidth: '280px',
-        focusAfterOpen: false,
-        className: 'velkaro-info-window-popup',
-      }).setDOMContent(renderTitle(document, title));
-      view.openPopup(popup, { lat, lng });
-    };
-    this.onClusterTap = (e) => {
-      const feature = e.features?.[0];
-      if (!feature || !view.acceptsTouches) return;
-      const clusterId = Number(feature.properties?.cluster_id);
-      const [lng, lat] = (feature.geometry as GeoJSON.Point).coordinates;
-      const source = map.getSource<GeoJSONSource>(id);
-      source
-        ?.getClusterExpansionZoom(clusterId)
-        .then((zoom) => {
-          if (!this.removed) void view.animateCamera({ target: { lat, lng }, zoom });
-        })
-        .catch(() => undefined);
-    };
-    map.on('click', markers, this.onMarkerTap);
-    map.on('click', clusters, this.onClusterTap);
-    for (const layer of this.tappableLayers) {
-      map.on('mouseenter', layer, this.pointer);
-      map.on('mouseleave', layer, this.noPointer);
-    }
-  }
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.view.forget(this);
-    const map = this.map;
-    map.off('click', this.layers[2], this.onMarkerTap);
-    map.off('click', this.layers[0], this.onClusterTap);
-    for (const layer of this.tappableLayers) {
-      map.off('mouseenter', layer, this.pointer);
-      map.off('mouseleave', layer, this.noPointer);
-    }
-    for (const layer of this.layers) if (map.getLayer(layer)) map.removeLayer(layer);
-    if (map.getSource(this.id)) map.removeSource(this.id);
-  }
-}
-
-/** A line: one GeoJSON source updated in place, one line layer. */
-class Line implements PolylineHandle {
-  private points: LatLng[];
-  private removed = false;
-
-  constructor(
-    private readonly view: MapLibreView,
-    private readonly map: Map,
-    private readonly id: string,
-    private readonly options: PolylineOptions,
-  ) {
-    this.points = options.points.map(toLatLng);
-    map.addSource(id, { type: 'geojson', data: this.feature() });
-    map.addLayer(
-      {
-        id,
-        type: 'line',
-        source: id,
-        layout: { 'line-join': 'round', 'line-cap': 'round' },
-        paint: { 'line-color': options.color, 'line-width': options.width },
-      },
-      view.firstGroupLayer(),
-    );
-  }
-
-  setPoints(points: readonly LatLng[]): void {
-    if (this.removed) return;
-    this.points = points.map(toLatLng);
-    this.map
-      .getSource<GeoJSONSource>(this.id)
-      ?.setData(this.feature())
-      .catch(() => undefined);
-  }
-
-  getPoints(): LatLng[] {
-    return this.points.map(toLatLng);
-  }
-
-  remove(): void {
-    if (this.removed) return;
-    this.removed = true;
-    this.view.forget(this);
-    if (this.map.getLayer(this.id)) this.map.removeLayer(this.id);
-    if (this.map.getSource(this.id)) this.map.removeSource(this.id);
-  }
-
-  private feature(): GeoJSON.Feature<GeoJSON.LineString> {
-    return {
-      type: 'Feature',
-      properties: {},
-      geometry: {
-        type: 'LineString',
-        coordinates: linePositions(this.points, this.options.geodesic),
-      },
-    };
   }
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { distanceMetres } from '@/platform/geo';
 
-import { GEODESIC_STEP_METRES, linePositions } from './geodesicLine';
+import { GEODESIC_STEP_METRES, lineGeometry, linePositions } from './geodesicLine';
 
 const toLatLng = ([lng, lat]: [number, number]) => ({ lat, lng });
 
@@ -55,6 +55,15 @@ describe('line positions', () => {
       [cdmx.lng, cdmx.lat],
       [-99.2, 19.5],
     ]);
+  });
+
+  it('finds each given point among the drawn positions, a point left out at the next one', () => {
+    const gap = { lat: NaN, lng: -99 };
+    const { positions, vertexOf } = lineGeometry([gap, cdmx, tijuana, gap, cdmx, gap], true);
+    const bent = Math.ceil(distanceMetres(cdmx, tijuana) / GEODESIC_STEP_METRES);
+    expect([...vertexOf]).toEqual([0, 0, bent, 2 * bent, 2 * bent, 2 * bent + 1]);
+    expect(positions).toHaveLength(2 * bent + 1);
+    expect(toLatLng(positions[bent])).toEqual(tijuana);
   });
 
   it('stays continuous across the antimeridian', () => {

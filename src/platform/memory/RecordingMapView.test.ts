@@ -120,6 +120,72 @@ describe('recording map view', () => {
   });
 });
 
+describe('recording map view lines and groups', () => {
+  const line = (points: { lat: number; lng: number }[]) => ({
+    points,
+    color: '#5ec3f7',
+    width: 10,
+    geodesic: true,
+  });
+  const p = [0, 1, 2, 3].map((i) => ({ lat: 19 + i / 100, lng: -99 }));
+  const rider = { lat: 19.015, lng: -99.001 };
+
+  it('trims the head of a 100 000-point line sending only the head segment each time', async () => {
+    const route = Array.from({ length: 100_000 }, (_, i) => ({ lat: 19 + i * 1e-5, lng: -99 }));
+    const view = new RecordingMapView(null, options);
+    const handle = await view.addPolyline(line(route));
+    const sentOnAdd = view.pointsSent;
+    for (let tick = 1; tick <= 50; tick++) {
+      handle.trimHead(tick * 100, { lat: route[tick * 100].lat - 5e-6, lng: -99 });
+    }
+    expect(sentOnAdd).toBe(100_000);
+    expect(view.lines[0].updates.slice(1)).toEqual(
+      Array.from({ length: 50 }, () => ({ kind: 'trimHead', points: 2 })),
+    );
+    const shown = handle.getPoints();
+    expect(shown).toHaveLength(1 + 100_000 - 5_000);
+    expect(shown.slice(0, 2)).toEqual([{ lat: route[5_000].lat - 5e-6, lng: -99 }, route[5_000]]);
+
+    handle.setPoints(route.slice(0, 10));
+    expect(handle.getPoints()).toEqual(route.slice(0, 10));
+    expect(view.lines[0].updates.at(-1)).toEqual({ kind: 'setPoints', points: 10 });
+  });
+
+  it.each([
+    ['from an index', [[2, rider]], [rider, p[2], p[3]]],
+    ['from a fractional index, rounded down', [[2.7, rider]], [rider, p[2], p[3]]],
+    ['from before the start', [[-3, rider]], [rider, ...p]],
+    ['past the end', [[9, rider]], [rider]],
+    ['without a head that is not a point', [[2, { lat: NaN, lng: 0 }]], [p[2], p[3]]],
+    ['ignoring an index that is not a number', [[NaN, rider]], p],
+    [
+      'counting each index in the whole line',
+      [
+        [3, rider],
+        [1, rider],
+      ],
+      [rider, p[1], p[2], p[3]],
+    ],
+  ] as const)('shows the trimmed line %s', async (_name, trims, expected) => {
+    const view = new RecordingMapView(null, options);
+    const handle = await view.addPolyline(line(p));
+    for (const [fromIndex, head] of trims) handle.trimHead(fromIndex, head);
+    expect(handle.getPoints()).toEqual(expected);
+  });
+
+  it("replaces a group's markers in place, and not once the group is removed", async () => {
+    const view = new RecordingMapView(null, options);
+    const group = await view.addMarkerGroup([pin]);
+    const moved = { ...pin, position: { lat: 20, lng: -100 }, title: 'Taller' };
+    await group.setMarkers([moved, pin]);
+    expect(view.liveGroups).toHaveLength(1);
+    expect(view.groups[0].markers).toEqual([moved, pin]);
+    group.remove();
+    await group.setMarkers([]);
+    expect(view.groups[0].markers).toEqual([moved, pin]);
+  });
+});
+
 describe('recording map component', () => {
   it('creates maps only once loaded and answers scripted positions', async () => {
     const component = new RecordingMapComponent({ loaded: false });

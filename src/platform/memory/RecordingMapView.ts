@@ -1,7 +1,10 @@
 import type { LatLng } from '@/data/types';
+import { codedError } from '@/platform/codedError';
 import {
   isValidLatLng,
   mapError,
+  trimStart,
+  trimmedPoints,
   type CameraAnimation,
   type CameraPosition,
   type InfoWindowContent,
@@ -32,9 +35,19 @@ export interface RecordedGroup extends MarkerGroupHandle {
   readonly removed: boolean;
 }
 
+/** One change a line sent to the map, with the number of points it carried. */
+export interface LineUpdate {
+  readonly kind: 'add' | 'setPoints' | 'trimHead';
+  readonly points: number;
+}
+
 export interface RecordedLine extends PolylineHandle {
   readonly options: PolylineOptions;
   readonly removed: boolean;
+  /** What the line sent to the map, in order; the first entry is the add. */
+  readonly updates: readonly LineUpdate[];
+  /** Points sent to the map over the line's life. */
+  readonly pointsSent: number;
 }
 
 /** A camera movement asked for, and whether it has ended. */
@@ -110,6 +123,11 @@ export class RecordingMapView implements MapView {
 
   get liveLines(): RecordedLine[] {
     return this.lines.filter((l) => !l.removed);
+  }
+
+  /** Points every line of this view has sent to the map. */
+  get pointsSent(): number {
+    return this.lines.reduce((sum, line) => sum + line.pointsSent, 0);
   }
 
   on<E extends MapEventName>(event: E, listener: MapEvents[E]): () => void {
@@ -202,7 +220,7 @@ export class RecordingMapView implements MapView {
 
   async addMarkerGroup(markers: readonly MarkerOptions[]): Promise<MarkerGroupHandle> {
     await this.usable();
-    const group = new RecordingGroup(markers.map((m) => ({ ...m, position: copy(m.position) })));
+    const group = new RecordingGroup(markers);
     this.groups.push(group);
     return group;
   }
@@ -312,28 +330,69 @@ class RecordingMarker implements RecordedMarker {
   }
 }
 
+const copyMarker = (m: MarkerOptions): MarkerOptions => ({ ...m, position: copy(m.position) });
+
 class RecordingGroup implements RecordedGroup {
   removed = false;
-  constructor(readonly markers: readonly MarkerOptions[]) {}
+  markers: readonly MarkerOptions[];
+
+  constructor(markers: readonly MarkerOptions[]) {
+    this.markers = markers.map(copyMarker);
+  }
+
+  async setMarkers(markers: readonly MarkerOptions[]): Promise<void> {
+    if (!this.removed) this.markers = markers.map(copyMarker);
+  }
+
   remove(): void {
     this.removed = true;
   }
 }
 
+/**
+ * A line as the map adapter sends it: the whole line on add and `setPoints`, and on a head trim
+ * only the head segment (the head and the first remaining point) besides a progress value.
+ */
 class RecordingLine implements RecordedLine {
   removed = false;
+  readonly updates: LineUpdate[] = [];
+  pointsSent = 0;
   private points: LatLng[];
+  private trimmed: { start: number; head: LatLng | null } | null = null;
+
   constructor(readonly options: PolylineOptions) {
     this.points = options.points.map(copy);
+    this.sent('add', this.points.length);
   }
+
   setPoints(points: readonly LatLng[]): void {
-    if (!this.removed) this.points = points.map(copy);
+    if (this.removed) return;
+    this.points = points.map(copy);
+    this.trimmed = null;
+    this.sent('setPoints', this.points.length);
   }
+
+  trimHead(fromIndex: number, head: LatLng): void {
+    if (this.removed) return;
+    const start = trimStart(fromIndex, this.points.length);
+    if (start === null) return;
+    const shown = isValidLatLng(head) ? copy(head) : null;
+    this.trimmed = { start, head: shown };
+    this.sent('trimHead', shown && start < this.points.length ? 2 : 0);
+  }
+
   getPoints(): LatLng[] {
+    if (this.trimmed) return trimmedPoints(this.points, this.trimmed.start, this.trimmed.head);
     return this.points.map(copy);
   }
+
   remove(): void {
     this.removed = true;
+  }
+
+  private sent(kind: LineUpdate['kind'], points: number): void {
+    this.updates.push({ kind, points });
+    this.pointsSent += points;
   }
 }
 
@@ -371,7 +430,7 @@ export class RecordingMapComponent implements MapComponent {
 
   async locate(): Promise<LatLng> {
     const next = this.locations.shift();
-    if (next === undefined) throw Object.assign(new Error('no position'), { code: 'unavailable' });
+    if (next === undefined) throw codedError('unavailable', 'no position');
     if (next instanceof Error) throw next;
     return copy(next);
   }
