@@ -12,6 +12,7 @@ import type { FileStore } from '@/platform/FileStore';
 import type { Navigator } from '@/platform/Navigator';
 import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
+import type { PlacePredictions } from '@/platform/PlacePredictions';
 import type { PositionSource } from '@/platform/PositionSource';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
@@ -24,12 +25,14 @@ import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
 import { MapLibreComponent } from '@/platform/maplibre/MapLibreComponent';
 import { RideSimulator } from '@/platform/simulator/RideSimulator';
 import { webGeocoder } from '@/platform/web/webGeocoder';
+import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
 import { Geocoder } from '@/services/Geocoder';
 import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
 import { Moto } from '@/services/Moto';
+import { SearchPlaceHistory } from '@/services/SearchPlaceHistory';
 import { SinTrafico } from '@/services/SinTrafico';
 import { State } from '@/services/State';
 import { User } from '@/services/User';
@@ -43,6 +46,7 @@ import { ionicBackButton } from './ionicBackButton';
 import { ionicDialogs } from './ionicDialogs';
 import { IonicNavigator } from './ionicNavigator';
 import type { Log } from './log';
+import { observe } from './observe';
 import { createAppRouter } from './router';
 import { createScreenControllers, type AppControllers } from './screenFactories';
 import type { Settings } from './settings';
@@ -68,6 +72,7 @@ export interface Services {
   geocoder: Geocoder;
   map: MapService;
   sinTrafico: SinTrafico;
+  searchPlaceHistory: SearchPlaceHistory;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -92,6 +97,8 @@ export interface AppRoot {
   simulator: RideSimulator | null;
   /** The map component (loaded on demand) that creates the map views. */
   mapComponent: MapComponent;
+  /** The map provider's place predictions, for the route selector. */
+  placePredictions: PlacePredictions;
   /** The screens' controllers, created and released as the screen table says. */
   controllers: AppControllers;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
@@ -177,6 +184,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       roadData,
     }),
     sinTrafico: new SinTrafico({ service: roadData, values, log }),
+    searchPlaceHistory: new SearchPlaceHistory({ store, log, observe }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
@@ -198,6 +206,11 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     positions,
     simulator,
     mapComponent,
+    placePredictions: webPlacePredictions({
+      http: fetchHttpClient,
+      serviceUrl: settings.placesServiceUrl,
+      key: settings.mapsApiKey,
+    }),
   };
   const controllers = createScreenControllers(parts);
   return {
