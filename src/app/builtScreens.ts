@@ -17,5 +17,6 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'userManual',
   // Nothing leads to the web page; it opens only from its address.
   'website',
+  'select_mode',
+  'map',
 ]);
-// The mode choice (select_mode) is ready and joins with the map screen, its first way on.

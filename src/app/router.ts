@@ -17,6 +17,7 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   thanks: () => import('@/screens/thanks/thanks.vue'),
   home: () => import('@/screens/home/home.vue'),
   select_mode: () => import('@/screens/select_mode/select_mode.vue'),
+  map: () => import('@/screens/map/map.vue'),
   ads: () => import('@/screens/ads/ads.vue'),
   config: () => import('@/screens/config/config.vue'),
   protection: () => import('@/screens/protection/protection.vue'),

@@ -3,6 +3,7 @@ import { AdsCtrl } from '@/screens/ads/adsCtrl';
 import { ConfigCtrl } from '@/screens/config/configCtrl';
 import { HomeCtrl } from '@/screens/home/homeCtrl';
 import { LoginCtrl } from '@/screens/login/loginCtrl';
+import { MapCtrl } from '@/screens/map/mapCtrl';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
 import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
 import { RecoverPasswordCtrl } from '@/screens/recoverPassword/recoverPasswordCtrl';
@@ -32,6 +33,7 @@ export interface ScreenControllerTypes {
   userManual: UserManualCtrl;
   website: WebsiteCtrl;
   select_mode: SelectModeCtrl;
+  map: MapCtrl;
 }
 
 export type ControlledScreen = keyof ScreenControllerTypes;
@@ -120,6 +122,27 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
     userManual: () => new UserManualCtrl({ navigator, observe }),
     website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
     select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
+    map: () =>
+      new MapCtrl({
+        mapComponent: root.mapComponent,
+        geolocation: services.geolocation,
+        geocoder: services.geocoder,
+        map: services.map,
+        store: root.store,
+        values: root.values,
+        events: root.events,
+        navigator,
+        clock,
+        log,
+        built: builtScreens,
+        observe,
+        routeForm: {
+          geolocation: services.geolocation,
+          geocoder: services.geocoder,
+          places: root.placePredictions,
+          history: services.searchPlaceHistory,
+        },
+      }),
   };
 }
 

@@ -1,0 +1,487 @@
+import { describe, expect, it } from 'vitest';
+
+import { LOCATION_KEY } from '@/data/deviceKeys';
+import type { LatLng, LocationFix } from '@/data/types';
+import { destinationPoint } from '@/platform/geo';
+import type { PositionSource, WatchId } from '@/platform/PositionSource';
+import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingMapComponent, RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { Geolocation } from '@/services/Geolocation';
+import { MapService } from '@/services/Map';
+
+import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
+import { initialFlags, MapModes, type ModeTransition } from './mapModes';
+import {
+  FALLBACK_POSITION,
+  MAP_OPTIONS,
+  MapSession,
+  type CleanAllSteps,
+  type SessionHooks,
+} from './mapSession';
+
+const PACHUCA: LatLng = { lat: 20.1011, lng: -98.7591 };
+
+/** A position watch that only counts its starts and ends. */
+class CountingSource implements PositionSource {
+  started = 0;
+  cleared: WatchId[] = [];
+  async watch(): Promise<WatchId> {
+    this.started++;
+    return `w${this.started}`;
+  }
+  async clearWatch(id: WatchId): Promise<void> {
+    this.cleared.push(id);
+  }
+  async getCurrentPosition(): Promise<never> {
+    throw new Error('the map screen asks the map component');
+  }
+}
+
+class Events implements ScreenEvents {
+  private readonly listeners = new Map<string, Set<(detail: unknown) => void>>();
+  on(name: MapScreenEventName, listener: (detail: unknown) => void): () => void {
+    const set = this.listeners.get(name) ?? new Set();
+    this.listeners.set(name, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  emit(name: MapScreenEventName, detail?: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(detail);
+  }
+}
+
+const fixAt = (latLng: LatLng, bearing: number | null = null): LocationFix => ({
+  latLng,
+  bearing,
+  speed: null,
+  time: 1,
+});
+
+interface Setup {
+  loaded?: boolean;
+  position?: LatLng | Error;
+  fix?: LocationFix;
+  values?: RouteEnds;
+  createRouteCaravana?: boolean;
+  directStart?: SessionHooks['directStart'];
+  cleanAllSteps?: CleanAllSteps;
+  canvas?: boolean;
+}
+
+function setup(options: Setup = {}) {
+  const clock = new FakeClock();
+  const component = new RecordingMapComponent({ loaded: options.loaded ?? true });
+  if (options.position !== undefined) component.locations.push(options.position);
+  const store = new MemoryDeviceStore();
+  if (options.fix) store.set(LOCATION_KEY, options.fix);
+  const source = new CountingSource();
+  const log = new RecordingLog();
+  const geolocation = new Geolocation({
+    source,
+    locator: component,
+    auth: { getProfile: () => null },
+    store,
+    log,
+  });
+  const http = { request: () => Promise.reject(new Error('no network in this test')) };
+  const map = new MapService({
+    http,
+    log,
+    distanceServiceUrl: 'http://maps.test/distance',
+    mapsApiKey: '',
+    roadData: { http, url: 'http://road.test', key: 'k' },
+  });
+  const state = { ...initialFlags(), mapReady: false, loading: true, untouchedMap: true };
+  const modes = new MapModes(state);
+  const values: RouteEnds = options.values ?? { origin: null, destination: null };
+  const events = new Events();
+  const navigator = new RecordingNavigator();
+  const calls = { routeGenerator: 0, longPress: [] as LatLng[], recentreOrigin: [] as LatLng[] };
+  let canvas: HTMLElement | null = options.canvas === false ? null : ({} as HTMLElement);
+  const session = new MapSession({
+    mapComponent: component,
+    geolocation,
+    map,
+    store,
+    values,
+    events,
+    navigator,
+    clock,
+    log,
+    state,
+    modes,
+    canvas: () => canvas,
+    createRouteCaravana: options.createRouteCaravana ?? false,
+    cleanAllSteps: options.cleanAllSteps,
+    hooks: {
+      routeGenerator: () => void calls.routeGenerator++,
+      directStart: options.directStart,
+      longPress: (point) => void calls.longPress.push(point),
+      recentreOrigin: (position) => void calls.recentreOrigin.push(position),
+    },
+  });
+  const view = () => component.lastView as RecordingMapView;
+  return {
+    session,
+    clock,
+    component,
+    store,
+    source,
+    log,
+    state,
+    modes,
+    values,
+    events,
+    navigator,
+    calls,
+    view,
+    setCanvas: (present: boolean) => (canvas = present ? ({} as HTMLElement) : null),
+    /** Enters and lets the map report ready. */
+    async entered() {
+      session.enter();
+      await flushPromises();
+    },
+  };
+}
+
+/** A session entered at PACHUCA with its options up and the rider standing there. */
+async function inOptions(extra: Setup = {}) {
+  const s = setup({ position: PACHUCA, fix: fixAt(PACHUCA), ...extra });
+  await s.entered();
+  s.clock.advance(200);
+  return s;
+}
+
+describe('MapSession entering', () => {
+  it('creates the map at the rider, follows it with a watch, and offers the options 200 ms after ready', async () => {
+    const s = setup({ position: PACHUCA });
+    await s.entered();
+
+    expect(s.source.started).toBe(1);
+    expect(s.view().options).toEqual({ ...MAP_OPTIONS, camera: { target: PACHUCA, zoom: 17 } });
+    expect(s.session.startPosition).toEqual(PACHUCA);
+    expect(s.view().clearCount).toBe(1);
+    expect(s.state).toMatchObject({ mapReady: true, loading: false, showMenu: false });
+
+    s.clock.advance(199);
+    expect(s.modes.mode).toBe('starting');
+    s.clock.advance(1);
+    expect(s.modes.mode).toBe('options');
+    expect(s.view().simulatedTaps).toBe(1);
+  });
+
+  it('opens at the fallback position without a watch when no position can be had', async () => {
+    const s = setup({ position: new Error('denied') });
+    await s.entered();
+    s.clock.advance(200);
+    expect(s.view().options.camera.target).toEqual(FALLBACK_POSITION);
+    expect(s.source.started).toBe(0);
+    expect(s.modes.mode).toBe('options');
+  });
+
+  it('waits for a slow map component with the spinner on, checking every 500 ms', async () => {
+    const s = setup({ loaded: false, position: PACHUCA });
+    await s.entered();
+    expect(s.component.loadCalls).toBe(1);
+    s.clock.advance(5_000);
+    await flushPromises();
+    expect(s.component.views).toHaveLength(0);
+    expect(s.state).toMatchObject({ loading: true, showMenu: false });
+
+    s.component.finishLoading();
+    s.clock.advance(499);
+    await flushPromises();
+    expect(s.component.views).toHaveLength(0);
+    s.clock.advance(1);
+    await flushPromises();
+    s.clock.advance(200);
+    expect(s.component.views).toHaveLength(1);
+    expect(s.modes.mode).toBe('options');
+  });
+
+  it('tries again every 500 ms while the page has no element for the map', async () => {
+    const s = setup({ position: PACHUCA, canvas: false });
+    await s.entered();
+    s.clock.advance(1_000);
+    expect(s.component.views).toHaveLength(0);
+    s.setCanvas(true);
+    s.clock.advance(500);
+    await flushPromises();
+    s.clock.advance(2_000);
+    expect(s.component.views).toHaveLength(1);
+    expect(s.modes.mode).toBe('options');
+  });
+
+  it.each([
+    { values: { origin: PACHUCA, destination: null } },
+    { values: { origin: null, destination: PACHUCA } },
+  ])('with only one app-wide end set the options come up', async ({ values }) => {
+    const s = await inOptions({ values });
+    expect(s.modes.mode).toBe('options');
+  });
+
+  it('opened for a convoy route goes straight to the route form, without options or following', async () => {
+    const s = await inOptions({ createRouteCaravana: true });
+    expect(s.calls.routeGenerator).toBe(1);
+    s.clock.advance(1_000);
+    expect(s.modes.mode).toBe('starting');
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it.each([
+    { way: 'no direct start here yet', directStart: undefined, options: true },
+    { way: 'a direct start that rides', directStart: async () => true, options: false },
+    { way: 'a direct start without a route', directStart: async () => false, options: true },
+    {
+      way: 'a direct start that fails',
+      directStart: () => Promise.reject(new Error('no route')),
+      options: true,
+    },
+  ])('with both app-wide ends set and $way, options come up: $options', async (row) => {
+    const ends = { origin: PACHUCA, destination: { lat: 20.2, lng: -98.7 } };
+    const s = setup({ position: PACHUCA, values: ends, directStart: row.directStart });
+    await s.entered();
+    s.clock.advance(200);
+    expect(s.modes.mode === 'options').toBe(row.options);
+  });
+
+  it('runs no ready steps on a map that reports ready only after the screen was left', async () => {
+    const s = setup({ position: PACHUCA });
+    s.component.createMap = (element, options) => {
+      const view = new RecordingMapView(element, options, { loadAtOnce: false });
+      s.component.views.push(view);
+      return view;
+    };
+    await s.entered();
+    expect(s.state).toMatchObject({ mapReady: false, loading: true });
+    s.session.end();
+    s.view().finishLoading();
+    await flushPromises();
+    s.clock.advance(1_000);
+    expect(s.view().released).toBe(true);
+    expect(s.state.mapReady).toBe(false);
+    expect(s.view().simulatedTaps).toBe(0);
+    expect(s.modes.mode).toBe('starting');
+  });
+
+  it('does nothing more once left while the position was still being asked for', async () => {
+    const s = setup();
+    let answer!: (p: LatLng) => void;
+    s.component.locate = () => new Promise((resolve) => (answer = resolve));
+    await s.entered();
+    s.session.end();
+    answer(PACHUCA);
+    await flushPromises();
+    s.clock.advance(5_000);
+    expect(s.component.views).toHaveLength(0);
+    expect(s.source.started).toBe(0);
+  });
+});
+
+describe('MapSession idle follow tick', () => {
+  const away = (metres: number) => destinationPoint(PACHUCA, 90, metres);
+
+  it.each([
+    { metres: 4.9, follows: false },
+    { metres: 5.1, follows: true },
+  ])('follows a rider $metres m on in options mode: $follows', async ({ metres, follows }) => {
+    const s = await inOptions();
+    s.store.set(LOCATION_KEY, fixAt(away(metres)));
+    s.clock.advance(100);
+    const moves = s.view().animations.map((a) => a.animation);
+    expect(moves).toEqual(follows ? [{ target: away(metres), durationMs: 50 }] : []);
+    expect(s.view().myLocation).toEqual(away(metres));
+  });
+
+  it('measures each step from the previous tick, so a slow walk is followed step by step', async () => {
+    const s = await inOptions();
+    for (const metres of [3, 6, 9, 12]) {
+      s.store.set(LOCATION_KEY, fixAt(away(metres)));
+      s.clock.advance(100);
+    }
+    expect(s.view().animations).toHaveLength(0);
+    s.store.set(LOCATION_KEY, fixAt(away(18)));
+    s.clock.advance(100);
+    expect(s.view().animations).toHaveLength(1);
+  });
+
+  it('stops following once the rider drags the map more than 5 m away, and the re-centre brings it back', async () => {
+    const s = await inOptions();
+    s.view().drag(away(4));
+    expect(s.state.untouchedMap).toBe(true);
+    s.view().drag(away(40));
+    expect(s.state.untouchedMap).toBe(false);
+
+    s.store.set(LOCATION_KEY, fixAt(away(30)));
+    s.clock.advance(100);
+    expect(s.view().animations).toHaveLength(0);
+
+    s.session.centerMap();
+    expect(s.state.untouchedMap).toBe(true);
+    expect(s.view().runningAnimation?.animation).toEqual({
+      target: away(30),
+      zoom: 17,
+      bearing: 0,
+      durationMs: 200,
+    });
+    s.view().finishAnimation();
+    s.store.set(LOCATION_KEY, fixAt(away(60)));
+    s.clock.advance(100);
+    expect(s.view().animations).toHaveLength(2);
+  });
+
+  it.each<{ mode: string; path: ModeTransition[] }>([
+    { mode: 'route-form', path: ['routeGenerator'] },
+    { mode: 'review', path: ['routeGenerator', 'reviewRoute'] },
+  ])('does not follow in $mode mode', async ({ path }) => {
+    const s = await inOptions();
+    for (const step of path) s.modes.apply(step);
+    s.store.set(LOCATION_KEY, fixAt(away(50)));
+    s.clock.advance(100);
+    expect(s.view().animations).toHaveLength(0);
+  });
+
+  it('ignores a stored fix without a valid position', async () => {
+    const s = await inOptions();
+    s.store.set(LOCATION_KEY, { latLng: { lat: 'x', lng: 3 }, time: 2 });
+    s.clock.advance(100);
+    s.view().drag(away(100));
+    expect(s.view().animations).toHaveLength(0);
+    expect(s.state.untouchedMap).toBe(true);
+  });
+});
+
+describe('MapSession centerMap', () => {
+  const rider = destinationPoint(PACHUCA, 0, 300);
+
+  it.each<{ mode: string; path: ModeTransition[]; bearing: number | null; camera: object | null }>([
+    { mode: 'options', path: [], bearing: 90, camera: { bearing: 0 } },
+    { mode: 'route-form', path: ['routeGenerator'], bearing: 90, camera: { bearing: 0 } },
+    {
+      mode: 'review',
+      path: ['routeGenerator', 'reviewRoute'],
+      bearing: 90,
+      camera: { bearing: 90 },
+    },
+    {
+      mode: 'ride review',
+      path: ['routeGenerator', 'reviewRoute', 'startRoute', 'reviewRoute'],
+      bearing: null,
+      camera: { bearing: 0 },
+    },
+    {
+      mode: 'on-route',
+      path: ['routeGenerator', 'reviewRoute', 'startRoute'],
+      bearing: 90,
+      camera: null,
+    },
+  ])('in $mode mode', async ({ path, bearing, camera }) => {
+    const s = await inOptions();
+    for (const step of path) s.modes.apply(step);
+    s.state.untouchedMap = false;
+    s.store.set(LOCATION_KEY, fixAt(rider, bearing));
+    s.session.centerMap();
+
+    expect(s.state.untouchedMap).toBe(true);
+    const reviewing = path.includes('reviewRoute');
+    expect(s.calls.recentreOrigin).toEqual(camera && !reviewing ? [rider] : []);
+    if (camera) {
+      expect(s.view().runningAnimation?.animation).toEqual({
+        target: rider,
+        zoom: 17,
+        durationMs: 200,
+        ...camera,
+      });
+      expect(s.view().takesTouches).toBe(true);
+    } else {
+      // During a ride the navigation tick follows the rider again, undisturbed by touches.
+      expect(s.view().animations).toHaveLength(0);
+      expect(s.view().takesTouches).toBe(false);
+    }
+  });
+
+  it('does nothing without a stored fix', async () => {
+    const s = setup({ position: PACHUCA });
+    await s.entered();
+    s.clock.advance(200);
+    s.state.untouchedMap = false;
+    s.session.centerMap();
+    expect(s.state.untouchedMap).toBe(false);
+    expect(s.view().animations).toHaveLength(0);
+  });
+});
+
+describe('MapSession app-wide events', () => {
+  it('shows the spinner on "loading" and takes touches again on "stopLoading", until left', async () => {
+    const s = await inOptions();
+    s.view().setTakesTouches(false);
+    s.events.emit('loading');
+    expect(s.state.loading).toBe(true);
+    s.events.emit('stopLoading');
+    expect(s.state.loading).toBe(false);
+    expect(s.view().takesTouches).toBe(true);
+
+    s.session.end();
+    s.events.emit('loading');
+    expect(s.state.loading).toBe(false);
+  });
+});
+
+describe('MapSession leaving', () => {
+  it('home: undoes everything in order and opens home as the root', async () => {
+    const seen: string[] = [];
+    // The steps look at the session they are part of, made just below.
+    const at: { s?: Awaited<ReturnType<typeof inOptions>> } = {};
+    const cleanAllSteps: CleanAllSteps = {
+      removePageTapHandler: () => seen.push(`tap handler, ticking ${at.s!.clock.pending() > 0}`),
+      removeRideBackAction: () =>
+        seen.push(`back action, watch ended ${at.s!.source.cleared.length > 0}`),
+      clearTrack: () =>
+        seen.push(
+          `track, map released ${at.s!.view().released}, origin ${String(at.s!.values.origin)}`,
+        ),
+      allowSleep: () => seen.push(`sleep, moved ${at.s!.navigator.moves.length}`),
+    };
+    const s = await inOptions({ values: { origin: PACHUCA, destination: null }, cleanAllSteps });
+    at.s = s;
+    s.session.backHome();
+    await flushPromises();
+
+    expect(seen).toEqual([
+      'tap handler, ticking true',
+      'back action, watch ended true',
+      'track, map released true, origin null',
+      'sleep, moved 0',
+    ]);
+    expect(s.clock.pending()).toBe(0);
+    expect(s.source.cleared).toEqual(['w1']);
+    expect(s.navigator.trail()).toEqual(['home (root)']);
+    expect(s.session.lastPosition).toBeNull();
+    expect(s.state.mapReady).toBe(false);
+  });
+
+  it('home from a convoy route choice keeps the app-wide ends', async () => {
+    const ends = { origin: PACHUCA, destination: { lat: 20.2, lng: -98.7 } };
+    const s = await inOptions({ values: { ...ends }, createRouteCaravana: true });
+    s.session.backHome();
+    expect(s.values).toEqual(ends);
+  });
+
+  it('any other way out ends timers and releases the map, but the watch runs on', async () => {
+    const s = await inOptions();
+    s.session.end();
+    s.store.set(LOCATION_KEY, fixAt(destinationPoint(PACHUCA, 0, 100)));
+    s.clock.advance(1_000);
+    await flushPromises();
+    expect(s.view().released).toBe(true);
+    expect(s.view().animations).toHaveLength(0);
+    expect(s.clock.pending()).toBe(0);
+    expect(s.source.cleared).toEqual([]);
+    s.session.centerMap();
+    expect(s.view().animations).toHaveLength(0);
+  });
+});
