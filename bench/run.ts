@@ -1,8 +1,10 @@
 import { benchBackend } from './backend';
 import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
+import { benchMapRoute } from './mapRoute';
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing.
 await benchBackend();
 await benchGeo();
 await benchMapLine();
+await benchMapRoute();
