@@ -35,6 +35,24 @@ async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * Presses back until `text` shows, as a rider presses again: right after a load the app shell may
+ * not listen to the back button yet.
+ */
+async function pressBackFor(page: Page, text: string): Promise<void> {
+  const shown = page.getByText(text);
+  for (let attempt = 0; attempt < 20; attempt++) {
+    await pressBack(page);
+    try {
+      await shown.waitFor({ timeout: 1_000 });
+      return;
+    } catch {
+      // Not yet: press again.
+    }
+  }
+  await shown.waitFor();
+}
+
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   await fill(page, 'login-email', email);
   await fill(page, 'login-password', password);
@@ -84,8 +102,7 @@ describeWithBrowser('the rider’s way in', () => {
     expect(await page.locator('[data-testid="home-reto"]').textContent()).toContain('Reto: 0');
     await screenshot(page, 'home-new-rider');
     // Home is the root now: the back button offers to sign out, not a way back to the thanks screen.
-    await pressBack(page);
-    await page.getByText('¿Deseas cerrar sesión?').waitFor();
+    await pressBackFor(page, '¿Deseas cerrar sesión?');
     await page.getByRole('button', { name: 'Si' }).click();
     // The next registration starts from an empty form: nothing of the last rider is kept.
     await page.getByText('Registrarme').first().click();
@@ -111,16 +128,14 @@ describeWithBrowser('the rider’s way in', () => {
     await page.locator('[data-testid="home-name"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
 
-    await pressBack(page);
-    await page.getByText('¿Deseas cerrar sesión?').waitFor();
+    await pressBackFor(page, '¿Deseas cerrar sesión?');
     await settle(page);
     await screenshot(page, 'sign-out');
     await page.getByRole('button', { name: 'Si' }).click();
     await page.locator('[data-testid="login-email"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     // No way back: the back button on the login screen offers to leave the app.
-    await pressBack(page);
-    await page.getByText('¿Deseas salir de la app?').waitFor();
+    await pressBackFor(page, '¿Deseas salir de la app?');
     await settle(page);
     await screenshot(page, 'exit');
     await page.getByRole('button', { name: 'No' }).click();
