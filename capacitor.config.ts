@@ -8,6 +8,8 @@ const config: CapacitorConfig = {
   android: {
     // Only for a development build talking to the local backend over plain http.
     allowMixedContent: process.env.VELKARO_ALLOW_CLEARTEXT === '1',
+    // Keeps the background position fixes reaching the web view after minutes with the screen off.
+    useLegacyBridge: true,
   },
   server: {
     androidScheme: 'https',

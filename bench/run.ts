@@ -1,4 +1,5 @@
 import { benchBackend } from './backend';
+import { benchFreeRide } from './freeRide';
 import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
 import { benchMapRoute } from './mapRoute';
@@ -8,3 +9,4 @@ await benchBackend();
 await benchGeo();
 await benchMapLine();
 await benchMapRoute();
+await benchFreeRide();

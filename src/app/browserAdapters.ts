@@ -1,6 +1,7 @@
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 
+import { pickGalleryPictures } from '@/platform/capacitor/galleryPicker';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 
@@ -17,6 +18,7 @@ export const cameraPhotoPicker = {
     if (!photo.base64String) throw new Error('The picker gave no picture');
     return photo.base64String;
   },
+  pickFromGallery: pickGalleryPictures,
 } satisfies PhotoPicker;
 
 /** Addresses outside the app open in the system browser, never inside the app's page. */

@@ -19,4 +19,5 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'website',
   'select_mode',
   'map',
+  'routeResume',
 ]);

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 
 import type { BackButton } from '@/platform/BackButton';
+import type { BackgroundMode } from '@/platform/BackgroundMode';
 import type { Clock } from '@/platform/Clock';
 import type { CloudAuth } from '@/platform/CloudAuth';
 import type { CloudDatabase } from '@/platform/CloudDatabase';
@@ -9,11 +10,15 @@ import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { FileStore } from '@/platform/FileStore';
+import type { KeepAwake } from '@/platform/KeepAwake';
 import type { Navigator } from '@/platform/Navigator';
 import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import type { PlacePredictions } from '@/platform/PlacePredictions';
 import type { PositionSource } from '@/platform/PositionSource';
+import { SharedPositionSource } from '@/platform/SharedPositionSource';
+import { BackgroundGeolocationSource } from '@/platform/capacitor/BackgroundGeolocationSource';
+import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
@@ -23,8 +28,11 @@ import { capacitorAppInfo } from '@/platform/capacitor/capacitorAppInfo';
 import { systemClock } from '@/platform/capacitor/systemClock';
 import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
 import { MapLibreComponent } from '@/platform/maplibre/MapLibreComponent';
+import { RideRoute } from '@/platform/simulator/RideRoute';
 import { RideSimulator } from '@/platform/simulator/RideSimulator';
+import { webBackgroundMode } from '@/platform/web/webBackgroundMode';
 import { webGeocoder } from '@/platform/web/webGeocoder';
+import { WebKeepAwake } from '@/platform/web/webKeepAwake';
 import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
@@ -32,6 +40,7 @@ import { Geocoder } from '@/services/Geocoder';
 import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
 import { Moto } from '@/services/Moto';
+import { Route } from '@/services/Route';
 import { SearchPlaceHistory } from '@/services/SearchPlaceHistory';
 import { SinTrafico } from '@/services/SinTrafico';
 import { State } from '@/services/State';
@@ -73,6 +82,7 @@ export interface Services {
   map: MapService;
   sinTrafico: SinTrafico;
   searchPlaceHistory: SearchPlaceHistory;
+  route: Route;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -95,6 +105,15 @@ export interface AppRoot {
   positions: PositionSource;
   /** The ride simulator when the settings choose it (desk and browser journeys), else null. */
   simulator: RideSimulator | null;
+  /**
+   * The map screen hands it the drawn route's points when a ride starts and on every re-plan;
+   * the simulator, when it gives the positions, then rides that route.
+   */
+  rideRoute: RideRoute;
+  /** The screen kept on during a ride. */
+  keepAwake: KeepAwake;
+  /** The ride's fixes with the screen off (a foreground service on the phone). */
+  backgroundMode: BackgroundMode;
   /** The map component (loaded on demand) that creates the map views. */
   mapComponent: MapComponent;
   /** The map provider's place predictions, for the route selector. */
@@ -135,7 +154,17 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
   const values = new AppValues();
   const simulator =
     settings.positionSource === 'simulator' ? new RideSimulator(systemClock, { log }) : null;
-  const positions: PositionSource = simulator ?? new CapacitorPositionSource();
+  const device = new CapacitorPositionSource();
+  const native = Capacitor.isNativePlatform();
+  // On the phone the background service's own fixes feed the ride while the screen is off.
+  const background =
+    native && !simulator
+      ? new BackgroundGeolocationSource({ foreground: device, clock: systemClock, log })
+      : null;
+  const positions: PositionSource = new SharedPositionSource(simulator ?? background ?? device);
+  const keepAwake = native
+    ? new CapacitorKeepAwake(log)
+    : new WebKeepAwake({ wakeLock: navigator.wakeLock, page: document, log });
   const mapComponent = new MapLibreComponent({
     styleUrl: settings.mapStyleUrl,
     locate: async () => {
@@ -185,6 +214,13 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     }),
     sinTrafico: new SinTrafico({ service: roadData, values, log }),
     searchPlaceHistory: new SearchPlaceHistory({ store, log, observe }),
+    route: new Route({
+      database: cloud.database,
+      files: cloud.files,
+      auth,
+      clock: systemClock,
+      log,
+    }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
@@ -205,6 +241,9 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     settings,
     positions,
     simulator,
+    rideRoute: new RideRoute(simulator, log),
+    keepAwake,
+    backgroundMode: background ?? webBackgroundMode,
     mapComponent,
     placePredictions: webPlacePredictions({
       http: fetchHttpClient,

@@ -5,6 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { installAppBackAction } from './appBackAction';
 import type { AppRoot } from './compositionRoot';
+import { offerResume } from './resumePrompt';
 import { checkVersionOnStart } from './versionCheck';
 
 /** The steps that run once the device platform is ready, in their order. */
@@ -20,6 +21,19 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
       root.log.warn('keyboard or status bar could not be set up', error);
     }
   }
+  // Not awaited: the back button has its app-wide action while the pop-up waits for an answer.
+  offerResume({
+    store: root.store,
+    dialogs: root.dialogs,
+    currentPosition: async () => {
+      // The position comes from the map component, which is otherwise loaded by the map screen.
+      await root.mapComponent.load();
+      return root.services.geolocation.getCurrentPosition();
+    },
+    values: root.values,
+    navigator: root.navigator,
+    log: root.log,
+  }).catch((error: unknown) => root.log.warn('the offer to resume a ride failed', error));
   installAppBackAction({
     backButton: root.backButton,
     navigator: root.navigator,

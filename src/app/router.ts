@@ -23,6 +23,7 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   protection: () => import('@/screens/protection/protection.vue'),
   userManual: () => import('@/screens/userManual/userManual.vue'),
   website: () => import('@/screens/website/website.vue'),
+  routeResume: () => import('@/screens/routeResume/routeResume.vue'),
 };
 
 /** The screen table as routes: one named route per built screen; any other address opens `login`. */

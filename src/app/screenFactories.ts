@@ -3,10 +3,14 @@ import { AdsCtrl } from '@/screens/ads/adsCtrl';
 import { ConfigCtrl } from '@/screens/config/configCtrl';
 import { HomeCtrl } from '@/screens/home/homeCtrl';
 import { LoginCtrl } from '@/screens/login/loginCtrl';
+import { directStart } from '@/screens/map/directStart';
+import { FreeRide } from '@/screens/map/freeRide';
+import { GuidedRideCtrl } from '@/screens/map/guidedRide';
 import { MapCtrl } from '@/screens/map/mapCtrl';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
 import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
 import { RecoverPasswordCtrl } from '@/screens/recoverPassword/recoverPasswordCtrl';
+import { RouteResumeCtrl } from '@/screens/routeResume/routeResumeCtrl';
 import { SelectModeCtrl } from '@/screens/select_mode/selectModeCtrl';
 import { ThanksCtrl } from '@/screens/thanks/thanksCtrl';
 import { UserManualCtrl } from '@/screens/userManual/userManualCtrl';
@@ -34,6 +38,7 @@ export interface ScreenControllerTypes {
   website: WebsiteCtrl;
   select_mode: SelectModeCtrl;
   map: MapCtrl;
+  routeResume: RouteResumeCtrl;
 }
 
 export type ControlledScreen = keyof ScreenControllerTypes;
@@ -122,8 +127,16 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
     userManual: () => new UserManualCtrl({ navigator, observe }),
     website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
     select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
-    map: () =>
-      new MapCtrl({
+    map: () => {
+      const ride = guidedRideOf(root);
+      const freeRide = new FreeRide({
+        geolocation: services.geolocation,
+        map: services.map,
+        values: root.values,
+        log,
+        wake: root.keepAwake,
+      });
+      return new MapCtrl({
         mapComponent: root.mapComponent,
         geolocation: services.geolocation,
         geocoder: services.geocoder,
@@ -142,8 +155,51 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
           places: root.placePredictions,
           history: services.searchPlaceHistory,
         },
+        ride,
+        directStart: (screen) =>
+          directStart({ values: root.values, routes: services.map, ride, log }, screen),
+        startFreeMode: (screen) => freeRide.startFreeMode(screen),
+        cleanAllSteps: {
+          removeRideBackAction: () => ride.removeRideBackAction(),
+          clearTrack: () => freeRide.clearTrack(),
+          allowSleep: () => ride.allowSleep(),
+        },
+      });
+    },
+    routeResume: () =>
+      new RouteResumeCtrl({
+        route: services.route,
+        state: services.state,
+        photos: root.photos,
+        values: root.values,
+        navigator,
+        dialogs,
+        log,
+        observe,
       }),
   };
+}
+
+/** The guided ride of one map screen controller. */
+function guidedRideOf(root: AppParts): GuidedRideCtrl {
+  const { services } = root;
+  return new GuidedRideCtrl({
+    store: root.store,
+    values: root.values,
+    navigator: root.navigator,
+    routes: services.map,
+    geolocation: services.geolocation,
+    profile: () => services.auth.getProfile(),
+    clock: root.clock,
+    log: root.log,
+    built: builtScreens,
+    ports: { keepAwake: root.keepAwake, backgroundMode: root.backgroundMode },
+    locator: root.mapComponent,
+    dialogs: root.dialogs,
+    backButton: root.backButton,
+    simulator: { followRoute: (points) => root.rideRoute.follow(points) },
+    freeRideTrack: ({ freeRide }) => freeRide && { points: () => freeRide.track() },
+  });
 }
 
 /** The app's screen controllers, made from its root and living as the screen table says. */

@@ -192,8 +192,8 @@ export interface PolylineHandle {
    * Shows the line as the rider has it ahead: from `head` (the rider's position) to
    * `points[fromIndex]`, then on through the rest of the points. The passed part disappears.
    *
-   * `fromIndex` counts in the points last given (to `addPolyline` or `setPoints`), not in the
-   * trimmed line, so each call stands on its own: a smaller index than before shows more of the
+   * `fromIndex` counts in the points last given (to `addPolyline` or `setPoints`, with those
+   * appended since), not in the trimmed line, so each call stands on its own: a smaller index than before shows more of the
    * line again. It is rounded down and held within 0 to the number of points; a non-finite index
    * leaves the line as it is. A `head` that is not a valid point is left out, and the line then
    * starts at `points[fromIndex]`.
@@ -201,6 +201,13 @@ export interface PolylineHandle {
    * Made for a position tick: the map's work does not grow with the length of the line.
    */
   trimHead(fromIndex: number, head: LatLng): void;
+  /**
+   * Adds `points` at the end of the line, joined to its last point; a head trim stays as it was.
+   *
+   * Made for a line that grows as the rider rides (a recorded track): on a line that is not
+   * trimmed, the map's work does not grow with the length of the line.
+   */
+  appendPoints(points: readonly LatLng[]): void;
   /** The line as drawn: after `trimHead`, the head and then the remaining points. */
   getPoints(): LatLng[];
   remove(): void;

@@ -9,18 +9,29 @@ import {
   type PolylineOptions,
 } from '@/platform/MapView';
 
+import { linePositions } from './geodesicLine';
 import type { MapLibreView } from './MapLibreView';
 import { MeasuredLine } from './MeasuredLine';
 import { toLatLng } from './toLatLng';
 
 const HIDDEN = 'rgba(0, 0, 0, 0)';
 const NO_HEAD: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+const NO_TAIL: GeoJSON.FeatureCollection = { type: 'FeatureCollection', features: [] };
+/** Positions in a piece of the appended tail before the next append starts a new piece. */
+const TAIL_PIECE_POSITIONS = 64;
+
+type Position = [number, number];
 
 /**
  * A line: its whole geometry in one GeoJSON source, uploaded when the points are set, and a
  * short head line in a second source. A head trim hides the passed part with the progress value
  * the line's gradient steps at, and redraws the head line (two points, or a few when geodesic):
  * the map's work per trim does not depend on the length of the line.
+ *
+ * Appended points go to a third source as short pieces, each a feature of its own: an append
+ * re-sends only the piece it extends (a data diff of one feature), so a growing track costs the
+ * same at its 20 000th point as at its first. A head trim or new points take the appended part
+ * back into the whole line first, so the trim's progress measures the line as drawn.
  */
 export class Line implements PolylineHandle {
   private points: LatLng[];
@@ -29,6 +40,12 @@ export class Line implements PolylineHandle {
   private headShown = false;
   private removed = false;
   private readonly headId: string;
+  private readonly tailId: string;
+  /** The pieces of the appended tail; the last one grows. */
+  private tailPieces = 0;
+  private openPiece: Position[] = [];
+  /** The line's last drawn position, where the next appended points join it. */
+  private lastPosition: Position | null;
 
   constructor(
     private readonly view: MapLibreView,
@@ -37,11 +54,14 @@ export class Line implements PolylineHandle {
     private readonly options: PolylineOptions,
   ) {
     this.headId = `${id}-head`;
+    this.tailId = `${id}-tail`;
     this.points = options.points.map(toLatLng);
     this.measured = new MeasuredLine(this.points, options.geodesic);
+    this.lastPosition = this.measured.positions.at(-1) ?? null;
     const layout = { 'line-join': 'round', 'line-cap': 'round' } as const;
     // The gradient's progress needs the source's line metrics.
     map.addSource(id, { type: 'geojson', data: this.feature(), lineMetrics: true });
+    map.addSource(this.tailId, { type: 'geojson', data: NO_TAIL });
     map.addSource(this.headId, { type: 'geojson', data: NO_HEAD });
     const below = view.firstGroupLayer();
     map.addLayer(
@@ -51,6 +71,16 @@ export class Line implements PolylineHandle {
         source: id,
         layout,
         paint: { 'line-width': options.width, 'line-gradient': this.gradient(0) },
+      },
+      below,
+    );
+    map.addLayer(
+      {
+        id: this.tailId,
+        type: 'line',
+        source: this.tailId,
+        layout,
+        paint: { 'line-color': options.color, 'line-width': options.width },
       },
       below,
     );
@@ -69,11 +99,8 @@ export class Line implements PolylineHandle {
   setPoints(points: readonly LatLng[]): void {
     if (this.removed) return;
     this.points = points.map(toLatLng);
-    this.measured = new MeasuredLine(this.points, this.options.geodesic);
     this.trimmed = null;
-    this.source(this.id)
-      ?.setData(this.feature())
-      .catch(() => undefined);
+    this.redraw();
     this.showFrom(0);
     this.showHead([]);
   }
@@ -84,9 +111,42 @@ export class Line implements PolylineHandle {
     if (start === null) return;
     const shown = isValidLatLng(head) ? toLatLng(head) : null;
     this.trimmed = { start, head: shown };
-    const { visibleFrom, headPositions } = this.measured.trim(start, shown);
-    this.showFrom(visibleFrom);
-    this.showHead(headPositions);
+    if (this.tailPieces > 0) this.redraw();
+    this.showTrim();
+  }
+
+  appendPoints(points: readonly LatLng[]): void {
+    if (this.removed || points.length === 0) return;
+    const added = points.map(toLatLng);
+    for (const p of added) this.points.push(p);
+    if (this.trimmed) {
+      // The trim's progress is measured on the whole line, so it takes the new points too.
+      this.redraw();
+      this.showTrim();
+      return;
+    }
+    const from = this.lastPosition;
+    // From the last drawn position itself, so that the new part continues its longitudes.
+    const positions = from
+      ? linePositions([{ lat: from[1], lng: from[0] }, ...added], this.options.geodesic).slice(1)
+      : linePositions(added, this.options.geodesic);
+    if (positions.length === 0) return;
+    if (this.tailPieces === 0 || this.openPiece.length >= TAIL_PIECE_POSITIONS) {
+      this.tailPieces++;
+      this.openPiece = from ? [from] : [];
+    }
+    this.openPiece.push(...positions);
+    this.lastPosition = positions[positions.length - 1];
+    const piece: GeoJSON.Feature<GeoJSON.LineString> = {
+      type: 'Feature',
+      id: this.tailPieces,
+      properties: {},
+      geometry: { type: 'LineString', coordinates: this.openPiece.slice() },
+    };
+    // An added feature replaces the one with its id.
+    this.source(this.tailId)
+      ?.updateData({ add: [piece] })
+      .catch(() => undefined);
   }
 
   getPoints(): LatLng[] {
@@ -98,10 +158,35 @@ export class Line implements PolylineHandle {
     if (this.removed) return;
     this.removed = true;
     this.view.forget(this);
-    for (const id of [this.headId, this.id]) {
+    for (const id of [this.headId, this.tailId, this.id]) {
       if (this.map.getLayer(id)) this.map.removeLayer(id);
       if (this.map.getSource(id)) this.map.removeSource(id);
     }
+  }
+
+  /** Uploads the whole line as the points now are, and empties the appended tail. */
+  private redraw(): void {
+    this.measured = new MeasuredLine(this.points, this.options.geodesic);
+    this.lastPosition = this.measured.positions.at(-1) ?? null;
+    this.source(this.id)
+      ?.setData(this.feature())
+      .catch(() => undefined);
+    if (this.tailPieces === 0) return;
+    this.tailPieces = 0;
+    this.openPiece = [];
+    this.source(this.tailId)
+      ?.setData(NO_TAIL)
+      .catch(() => undefined);
+  }
+
+  private showTrim(): void {
+    if (!this.trimmed) return;
+    const { visibleFrom, headPositions } = this.measured.trim(
+      this.trimmed.start,
+      this.trimmed.head,
+    );
+    this.showFrom(visibleFrom);
+    this.showHead(headPositions);
   }
 
   private showFrom(progress: number | null): void {

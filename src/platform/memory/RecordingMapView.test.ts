@@ -173,6 +173,17 @@ describe('recording map view lines and groups', () => {
     expect(handle.getPoints()).toEqual(expected);
   });
 
+  it('appends points after the trimmed line, sending only the new ones, and none once removed', async () => {
+    const view = new RecordingMapView(null, options);
+    const handle = await view.addPolyline(line(p.slice(0, 2)));
+    handle.trimHead(1, rider);
+    handle.appendPoints(p.slice(2));
+    expect(handle.getPoints()).toEqual([rider, p[1], p[2], p[3]]);
+    handle.remove();
+    handle.appendPoints([rider]);
+    expect(view.lines[0].updates.slice(2)).toEqual([{ kind: 'appendPoints', points: 2 }]);
+  });
+
   it("replaces a group's markers in place, and not once the group is removed", async () => {
     const view = new RecordingMapView(null, options);
     const group = await view.addMarkerGroup([pin]);

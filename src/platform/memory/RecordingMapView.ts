@@ -37,7 +37,7 @@ export interface RecordedGroup extends MarkerGroupHandle {
 
 /** One change a line sent to the map, with the number of points it carried. */
 export interface LineUpdate {
-  readonly kind: 'add' | 'setPoints' | 'trimHead';
+  readonly kind: 'add' | 'setPoints' | 'trimHead' | 'appendPoints';
   readonly points: number;
 }
 
@@ -350,8 +350,9 @@ class RecordingGroup implements RecordedGroup {
 }
 
 /**
- * A line as the map adapter sends it: the whole line on add and `setPoints`, and on a head trim
- * only the head segment (the head and the first remaining point) besides a progress value.
+ * A line as the map adapter sends it: the whole line on add and `setPoints`, on a head trim
+ * only the head segment (the head and the first remaining point) besides a progress value, and
+ * on an append the new points (the adapter sends them in a short piece of the line's end).
  */
 class RecordingLine implements RecordedLine {
   removed = false;
@@ -379,6 +380,12 @@ class RecordingLine implements RecordedLine {
     const shown = isValidLatLng(head) ? copy(head) : null;
     this.trimmed = { start, head: shown };
     this.sent('trimHead', shown && start < this.points.length ? 2 : 0);
+  }
+
+  appendPoints(points: readonly LatLng[]): void {
+    if (this.removed) return;
+    for (const p of points) this.points.push(copy(p));
+    this.sent('appendPoints', points.length);
   }
 
   getPoints(): LatLng[] {

@@ -51,6 +51,14 @@ function checkPoint(p: LatLng, what: string): void {
   }
 }
 
+function sameRoute(a: readonly LatLng[], b: readonly LatLng[]): boolean {
+  return (
+    a.length > 0 &&
+    a.length === b.length &&
+    a.every((p, i) => p.lat === b[i]?.lat && p.lng === b[i]?.lng)
+  );
+}
+
 /** A device heading: [0, 360) as the phone gives it. */
 function compass(deg: number): number {
   const r = ((deg % 360) + 360) % 360;
@@ -146,6 +154,15 @@ export class RideSimulator implements PositionSource {
     this.metresInSegment = 0;
     this.detourMetres = 0;
     this.changed();
+  }
+
+  /**
+   * Rides `points` as `setRoute` does, unless it already rides exactly these points (on them or
+   * beside them): a route drawn again unchanged does not send the rider back to its start.
+   */
+  followRoute(points: readonly LatLng[]): void {
+    if (sameRoute(this.route, points)) return;
+    this.setRoute(points);
   }
 
   /** Puts the rider at `p`, standing, with no route. */

@@ -75,7 +75,7 @@ export interface HomeDeps {
   auth: Pick<Auth, 'isLogged' | 'getData'>;
   user: Pick<User, 'setProfilePic'>;
   store: DeviceStore;
-  photos: PhotoPicker;
+  photos: Pick<PhotoPicker, 'available' | 'pickFromAlbum'>;
   navigator: Navigator;
   dialogs: Dialogs;
   browser: ExternalBrowser;

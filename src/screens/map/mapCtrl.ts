@@ -53,6 +53,18 @@ export interface MapScreenParts {
   session: MapSession;
   planning: RoutePlanning;
   params: MapParams;
+  /** The free ride started on this entry, once "Crear una nueva ruta" has started one. */
+  freeRide?: ScreenFreeRide;
+}
+
+/** A free ride on the screen, as the stop and the screen's end see it. */
+export interface ScreenFreeRide {
+  /** The points recorded, in riding order, from where the map was created: a copy. */
+  track(): readonly LatLng[];
+  /** The stop: the ride's tick and its late answers end; the track stays for the trip summary. */
+  end(): void;
+  /** The screen is left without the stop: the ride ends and the phone's screen may sleep. */
+  leave(): void;
 }
 
 /** The guided ride's controls; their buttons show only when it is given. */
@@ -63,6 +75,8 @@ export interface GuidedRide {
   continueRoute(screen: MapScreenParts): void;
   /** "Detener" (on-route mode, ride review, free-ride mode): the stop confirmation. */
   openAlertStop(screen: MapScreenParts): void;
+  /** The screen is left: a ride under way there ends without its stop. */
+  leave?(screen: MapScreenParts): void;
 }
 
 /** Loads the widgets' lists; each is handed to its widget once it has loaded. */
@@ -94,8 +108,11 @@ export interface MapCtrlDeps {
    * screen is still starting; the options then come up. Without it the options come up.
    */
   directStart?: (screen: MapScreenParts) => Promise<boolean>;
-  /** "Crear una nueva ruta": starts the free ride. Without it the button is not shown. */
-  startFreeMode?: (screen: MapScreenParts) => void;
+  /**
+   * "Crear una nueva ruta": starts the free ride, answering it for the screen to keep. Without it
+   * the button is not shown.
+   */
+  startFreeMode?: (screen: MapScreenParts) => ScreenFreeRide | void;
   /** The guided ride. Without it "¡A rodar!" is not shown (and no ride can be under way). */
   ride?: GuidedRide;
   /** The widgets' lists, asked for once the map is ready. */
@@ -200,7 +217,9 @@ export class MapCtrl implements ScreenController {
   /** "Crear una nueva ruta": the free ride, when it exists. */
   startFreeMode(): void {
     const screen = this.screen;
-    if (screen && this.modes.is('options')) this.deps.startFreeMode?.(screen);
+    if (!screen || !this.modes.is('options')) return;
+    const ride = this.deps.startFreeMode?.(screen);
+    if (ride) screen.freeRide = ride;
   }
 
   /** "Rodar una ruta guardada": the saved routes, when that screen exists. */
@@ -359,6 +378,8 @@ export class MapCtrl implements ScreenController {
     const screen = this.screen;
     this.screen = null;
     if (!screen) return;
+    screen.freeRide?.leave();
+    this.deps.ride?.leave?.(screen);
     screen.planning.end();
     screen.session.end();
   }

@@ -138,16 +138,31 @@ export class RoutePlanning {
       return false;
     }
     if (!life.alive) return false;
-    const asked = [
-      this.createMarker(position, 'destination'),
-      this.createMarker(position, 'origin'),
-    ];
+    const placed = this.placeMarkers(position, position, life);
     void this.moveCamera({
       target: position,
       tilt: 0,
       bearing: 0,
       durationMs: GENERATOR_CAMERA_MS,
     });
+    return placed;
+  }
+
+  /**
+   * Places the origin and the destination pins (any before them go). Answers true once both
+   * exist; false when either could not be made, or when `life` ended first (then neither stays).
+   */
+  async placeMarkers(
+    originAt: LatLng,
+    destinationAt: LatLng,
+    life = this.plan.current(),
+  ): Promise<boolean> {
+    const { log } = this.deps;
+    if (this.ended) return false;
+    const asked = [
+      this.createMarker(destinationAt, 'destination'),
+      this.createMarker(originAt, 'origin'),
+    ];
     const [destination, origin] = await Promise.allSettled(asked);
     const markers = [destination, origin].flatMap((r) =>
       r.status === 'fulfilled' && r.value ? [r.value] : [],

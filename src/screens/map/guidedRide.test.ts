@@ -1,0 +1,645 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  DESTINATION_KEY,
+  KM_CHALLENGE_KEY,
+  KM_RECORRIDOS_KEY,
+  LOCATION_KEY,
+} from '@/data/deviceKeys';
+import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
+import { destinationPoint, distanceMetres } from '@/platform/geo';
+import type { ScreenName } from '@/platform/Navigator';
+import { coordinateText } from '@/services/Map';
+import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { MapService } from '@/services/Map';
+
+import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
+import { bottomButtons } from './bottomButtons';
+import { ARRIVED, GuidedRideCtrl, STOP_QUESTION, type GuidedRideDeps } from './guidedRide';
+import { MapCtrl, type MapScreenParts } from './mapCtrl';
+import { STOP_DISTANCE_WAIT_MS } from './rideStop';
+
+const START: LatLng = { lat: 20.1, lng: -98.76 };
+/** The point `metres` along the ride's heading (north-east) from `from`. */
+const ahead = (metres: number, from = START) => destinationPoint(from, 45, metres);
+/** The ride's route: north-east from START, a point every 50 m, 1 km long. */
+const ROUTE = Array.from({ length: 21 }, (_, i) => ahead(i * 50));
+const END = ROUTE[20];
+/** Well off the route: 300 m to its north-west, beside its point 4. */
+const OFF = destinationPoint(ROUTE[4], -45, 300);
+// Just past a threshold, clear of rounding in the geometry.
+const EXACTLY = 1e-6;
+
+const answerOf = (points: readonly LatLng[]): RouteAnswer =>
+  ({ routes: [{ geometry: { coordinates: points.map((p) => [p.lng, p.lat]) } }] }) as RouteAnswer;
+
+const FIGURES: DistanceDuration = {
+  originAddresses: 'Pachuca',
+  destinationAddresses: 'Real del Monte',
+  distance: { text: '230 m', value: 230 },
+  duration: { text: '2 min', value: 120 },
+};
+
+/** The road services: the real geometry; routes and distances answered as the test says. */
+class Roads extends MapService {
+  readonly routeAsks: Array<{ start: string; end: string; answer(a: RouteAnswer | null): void }> =
+    [];
+  readonly distanceAsks: Array<{ from: LatLng; to: LatLng }> = [];
+  /** The next distance answers, in order; afterwards `FIGURES`. 'hold' never answers. */
+  readonly distances: Array<DistanceDuration | Error | 'hold'> = [];
+  private readonly held: Array<(a: DistanceDuration) => void> = [];
+
+  constructor() {
+    const http = { request: () => Promise.reject(new Error('offline')) };
+    super({
+      http,
+      log: new RecordingLog(),
+      distanceServiceUrl: '',
+      mapsApiKey: '',
+      roadData: { http, url: '', key: '' },
+    });
+  }
+
+  override getRouteSinTrafico(
+    start: string,
+    end: string,
+    _poi: number,
+    completion: (a: RouteAnswer | null) => void,
+  ): Promise<void> {
+    this.routeAsks.push({ start, end, answer: completion });
+    return Promise.resolve();
+  }
+
+  override getDistanceAndDuration(from: LatLng, to: LatLng): Promise<DistanceDuration> {
+    this.distanceAsks.push({ from, to });
+    const next = this.distances.shift() ?? FIGURES;
+    if (next === 'hold') return new Promise((resolve) => this.held.push(resolve));
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+
+  answerHeld(answer: DistanceDuration): void {
+    for (const resolve of this.held.splice(0)) resolve(answer);
+  }
+}
+
+class Events implements ScreenEvents {
+  on(_name: MapScreenEventName, _listener: (detail: unknown) => void): () => void {
+    return () => undefined;
+  }
+  emit(): void {}
+}
+
+/** The hardware back button: the registered action of the highest priority runs. */
+class BackButtons {
+  readonly actions: Array<{ priority: number; action: () => void }> = [];
+  register(priority: number, action: () => void): () => void {
+    const entry = { priority, action };
+    this.actions.push(entry);
+    return () => {
+      const at = this.actions.indexOf(entry);
+      if (at >= 0) this.actions.splice(at, 1);
+    };
+  }
+  press(): void {
+    [...this.actions].sort((a, b) => b.priority - a.priority)[0]?.action();
+  }
+  get priorities(): number[] {
+    return this.actions.map((a) => a.priority);
+  }
+}
+
+/** The guided ride, remembering the screen it was handed so a test can call it directly. */
+class SeenRide extends GuidedRideCtrl {
+  screen: MapScreenParts | null = null;
+  override startRoute(screen: MapScreenParts): void {
+    this.screen = screen;
+    super.startRoute(screen);
+  }
+}
+
+interface Options {
+  route?: readonly LatLng[];
+  params?: Record<string, unknown>;
+  built?: ScreenName[];
+  track?: LatLng[];
+  noProfile?: boolean;
+}
+
+function setup(options: Options = {}) {
+  const clock = new FakeClock();
+  const store = new MemoryDeviceStore();
+  const component = new RecordingMapComponent();
+  const roads = new Roads();
+  const navigator = new RecordingNavigator();
+  const dialogs = new RecordingDialogs();
+  const backButton = new BackButtons();
+  const log = new RecordingLog();
+  const values: RouteEnds = { origin: null, destination: null };
+  const platform: string[] = [];
+  const written: unknown[] = [];
+  const followed: number[] = [];
+  let watchStops = 0;
+  let fixTime = 0;
+  const fix = (latLng: LatLng, bearing: number | null = null) =>
+    store.set(LOCATION_KEY, { latLng, bearing, speed: null, time: ++fixTime });
+  fix(START);
+  navigator.open('map', options.params ?? {});
+  const geolocation = {
+    getCurrentLocation: async () => ({ latLng: START }),
+    watchLocation: async () => undefined,
+    stopWatch: async () => void watchStops++,
+  };
+  const rideDeps: GuidedRideDeps = {
+    store,
+    values,
+    navigator,
+    routes: roads,
+    geolocation,
+    profile: () =>
+      options.noProfile ? null : { write: async (fields) => void written.push(fields) },
+    clock,
+    log,
+    built: new Set<ScreenName>(options.built ?? ['home', 'map', 'routeResume']),
+    ports: {
+      keepAwake: {
+        keepAwake: async () => void platform.push('awake'),
+        allowSleep: async () => void platform.push('sleep'),
+      },
+      backgroundMode: {
+        enable: async () => void platform.push('background on'),
+        disable: async () => void platform.push('background off'),
+      },
+    },
+    locator: component,
+    dialogs,
+    backButton,
+    simulator: { followRoute: (points) => void followed.push(points.length) },
+    freeRideTrack: options.track ? () => ({ points: () => options.track! }) : undefined,
+  };
+  const ride = new SeenRide(rideDeps);
+  const ctrl = new MapCtrl({
+    mapComponent: component,
+    geolocation,
+    geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
+    map: roads,
+    store,
+    values,
+    events: new Events(),
+    navigator,
+    clock,
+    log,
+    built: rideDeps.built,
+    ride,
+    cleanAllSteps: {
+      removeRideBackAction: () => ride.removeRideBackAction(),
+      allowSleep: () => ride.allowSleep(),
+    },
+  });
+  ctrl.setCanvas({} as HTMLElement);
+  const view = () => component.lastView as RecordingMapView;
+  const line = () => view().liveLines[0];
+  return {
+    ctrl,
+    ride,
+    clock,
+    store,
+    component,
+    roads,
+    navigator,
+    dialogs,
+    backButton,
+    log,
+    values,
+    platform,
+    written,
+    followed,
+    fix,
+    view,
+    line,
+    watchStops: () => watchStops,
+  };
+}
+
+/** The route planned and reviewed, "¡A rodar!" tapped, the start's camera move finished. */
+async function riding(options: Options = {}) {
+  const s = setup(options);
+  s.ctrl.enter();
+  await flushPromises();
+  s.clock.advance(200);
+  s.ctrl.routeGenerator();
+  await flushPromises();
+  const search = s.ctrl.searchRoute(START, END);
+  s.roads.routeAsks[0].answer(answerOf(options.route ?? ROUTE));
+  await search;
+  await flushPromises();
+  s.ctrl.reviewRoute();
+  await flushPromises();
+  s.ctrl.startRoute();
+  s.platform.length = 0;
+  s.roads.routeAsks.length = 0;
+  s.roads.distanceAsks.length = 0;
+  return s;
+}
+
+const labels = (ctrl: MapCtrl) => bottomButtons(ctrl.state).map((b) => b.label);
+const lastAnimation = (view: RecordingMapView) => view.animations.at(-1)?.animation;
+
+describe('startRoute', () => {
+  it('"¡A rodar!" rides on-route with the phone awake, the destination kept and the back button taken', async () => {
+    const s = setup();
+    s.ctrl.enter();
+    await flushPromises();
+    s.clock.advance(200);
+    s.ctrl.routeGenerator();
+    await flushPromises();
+    const search = s.ctrl.searchRoute(START, END);
+    s.roads.routeAsks[0].answer(answerOf(ROUTE));
+    await search;
+    await flushPromises();
+    s.ctrl.reviewRoute();
+    await flushPromises();
+
+    s.ctrl.startRoute();
+    await flushPromises();
+    expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+    expect(s.platform).toEqual(['awake', 'background on']);
+    expect(s.backButton.priorities).toEqual([103]);
+    expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+    expect(s.ctrl.state.bearing).toBeCloseTo(45, 3);
+    expect(lastAnimation(s.view())).toMatchObject({
+      target: START,
+      zoom: 20,
+      tilt: 55,
+      durationMs: 500,
+    });
+    expect(s.view().liveMarkers.map((m) => m.options.iconUrl)).toEqual(['./img/pines/finish.png']);
+    expect(s.followed).toEqual([ROUTE.length]);
+    expect(s.ride.isRiding(s.ride.screen!)).toBe(true);
+  });
+
+  it('started again, keeps one back-button action; the way home removes it', async () => {
+    const s = await riding();
+    s.ride.startRoute(s.ride.screen!);
+    expect(s.backButton.priorities).toEqual([103]);
+    s.ride.removeRideBackAction();
+    expect(s.backButton.priorities).toEqual([]);
+  });
+
+  it('on a screen choosing a convoy route, starts no ride', async () => {
+    const s = await riding({ params: { createRouteCaravana: true } });
+    expect(s.platform).toEqual([]);
+    expect(s.backButton.priorities).toEqual([]);
+    expect(s.store.get(DESTINATION_KEY)).toBeNull();
+    expect(s.clock.pending()).toBe(0);
+  });
+});
+
+describe('the navigation tick', () => {
+  it('on the line, moves the route to the rider with a head trim and asks for nothing', async () => {
+    const s = await riding();
+    const rider = ahead(130);
+    s.fix(rider);
+    s.clock.advance(150);
+    expect(s.view().myLocation).toEqual(rider);
+    expect(s.line().getPoints().slice(0, 2)).toEqual([rider, ROUTE[3]]);
+    expect(s.line().updates.map((u) => u.kind)).toEqual(['add', 'trimHead']);
+    s.clock.advance(450);
+    expect(s.line().updates).toHaveLength(2);
+    expect(s.roads.routeAsks).toEqual([]);
+  });
+
+  it.each([
+    { jump: 6, asks: 2 },
+    { jump: 5, asks: 1 },
+    { jump: 0, asks: 1 },
+  ])(
+    "off the route, a fix $jump m from the last tick's asks again: $asks asks in all",
+    async ({ jump, asks }) => {
+      const s = await riding();
+      s.fix(OFF);
+      s.clock.advance(150);
+      s.fix(destinationPoint(OFF, 0, jump));
+      s.clock.advance(150);
+      expect(s.roads.routeAsks).toHaveLength(asks);
+    },
+  );
+
+  it('draws the re-planned route, arrives at its end, and ignores answers of an ended ride', async () => {
+    const s = await riding();
+    s.fix(OFF);
+    s.clock.advance(150);
+    s.fix(destinationPoint(OFF, 0, 10));
+    s.clock.advance(150);
+    const [first, second] = s.roads.routeAsks;
+    expect([first.start, first.end]).toEqual([coordinateText(OFF), coordinateText(END)]);
+    const detour = [
+      OFF,
+      ...Array.from({ length: 4 }, (_, i) => destinationPoint(OFF, 90, 50 * (i + 1))),
+    ];
+    second.answer(answerOf(detour));
+    first.answer(null);
+    expect(s.line().getPoints()).toEqual(detour);
+    expect(s.followed).toEqual([ROUTE.length, detour.length]);
+
+    s.fix(destinationPoint(detour[4], 270, 7.9));
+    s.clock.advance(150);
+    expect(s.dialogs.texts()).toEqual([[ARRIVED, '']]);
+    first.answer(answerOf(ROUTE));
+    expect(s.view().liveLines).toHaveLength(0);
+  });
+
+  it.each([
+    { apart: 1.9, head: 'dropped' },
+    { apart: 2 + EXACTLY, head: 'kept' },
+  ])('with the first two points $apart m apart, the first is $head', async ({ apart, head }) => {
+    const route = [START, ahead(apart), ...ROUTE.slice(1)];
+    const s = await riding({ route });
+    s.clock.advance(150);
+    expect(s.line().getPoints()[0]).toEqual(head === 'dropped' ? route[1] : START);
+  });
+
+  it.each([
+    { left: 7.9, arrived: true },
+    { left: 8 + EXACTLY, arrived: false },
+  ])('$left m from the arrival point, arrived: $arrived', async ({ left, arrived }) => {
+    const s = await riding();
+    const rider = ahead(1000 - left);
+    s.fix(rider);
+    s.clock.advance(150);
+    expect(s.dialogs.texts()).toEqual(arrived ? [[ARRIVED, '']] : []);
+    expect(s.view().liveLines).toHaveLength(arrived ? 0 : 1);
+    expect(s.view().liveMarkers).toHaveLength(arrived ? 0 : 1);
+    expect(s.clock.pending()).toBe(arrived ? 0 : 2);
+    if (arrived) {
+      expect(lastAnimation(s.view())).toEqual({
+        target: rider,
+        zoom: 18,
+        tilt: 0,
+        bearing: 0,
+        durationMs: 500,
+      });
+      expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+      expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+    }
+  });
+
+  it.each([
+    { fixBearing: 90, camera: 90 },
+    { fixBearing: null, camera: 0 },
+    { fixBearing: 180, camera: 45 },
+  ])('a fix bearing of $fixBearing turns the camera to $camera', async ({ fixBearing, camera }) => {
+    const s = await riding();
+    const rider = ahead(120);
+    s.fix(rider, fixBearing);
+    s.clock.advance(150);
+    expect(s.ctrl.state.bearing).toBeCloseTo(camera, 3);
+    const animation = lastAnimation(s.view())!;
+    expect(animation).toMatchObject({ target: rider, durationMs: 200 });
+    expect(animation.bearing).toBeCloseTo(camera, 3);
+  });
+
+  it.each([
+    { case: 'the map was dragged', away: (s: Ride) => s.view().drag(OFF) },
+    { case: 'the route is reviewed', away: (s: Ride) => s.ctrl.reviewRoute() },
+  ])('when $case the camera stays while the route is trimmed', async ({ away }) => {
+    const s = await riding();
+    away(s);
+    const moves = s.view().animations.length;
+    s.fix(ahead(130));
+    s.clock.advance(150);
+    expect(s.view().animations).toHaveLength(moves);
+    expect(s.line().getPoints()[0]).toEqual(ahead(130));
+  });
+
+  it('ignores a fix that holds no position', async () => {
+    const s = await riding();
+    const moves = s.view().animations.length;
+    s.store.set(LOCATION_KEY, { latLng: { lat: Number.NaN, lng: 1 }, bearing: 90, time: 9 });
+    s.clock.advance(600);
+    expect(s.roads.routeAsks).toEqual([]);
+    expect(s.view().animations).toHaveLength(moves);
+    expect(s.line().updates).toHaveLength(1);
+  });
+});
+
+type Ride = Awaited<ReturnType<typeof riding>>;
+
+describe('the distance refresh', () => {
+  it('every 20 s shows the distance left from the rider; a failure or a late answer changes nothing', async () => {
+    const s = await riding();
+    s.fix(ahead(130));
+    s.clock.advance(20_000);
+    await flushPromises();
+    expect(s.roads.distanceAsks).toEqual([{ from: ahead(130), to: END }]);
+    expect([s.ctrl.state.distance, s.ctrl.state.duration]).toEqual(['230 m', '2 min']);
+
+    s.roads.distances.push(new Error('offline'), 'hold');
+    s.clock.advance(40_000);
+    await flushPromises();
+    expect(s.ctrl.state.distance).toBe('230 m');
+    s.ctrl.leave();
+    s.roads.answerHeld({ ...FIGURES, distance: { text: '9 km', value: 9000 } });
+    await flushPromises();
+    expect(s.ctrl.state.distance).toBe('230 m');
+  });
+});
+
+describe('continueRoute', () => {
+  it('"Continuar" comes back on-route: the camera to the rider, then the map stops taking touches', async () => {
+    const s = await riding();
+    s.fix(ahead(130));
+    s.clock.advance(150);
+    s.ctrl.reviewRoute();
+    expect(labels(s.ctrl)).toEqual(['Continuar', 'Detener']);
+    s.component.locations.push(ahead(140));
+    s.ctrl.continueRoute();
+    await flushPromises();
+    expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+    expect(lastAnimation(s.view())).toMatchObject({
+      target: ahead(130),
+      zoom: 18,
+      tilt: 47,
+      durationMs: 400,
+    });
+    expect(lastAnimation(s.view())!.bearing).toBeCloseTo(45, 3);
+    expect(s.view().takesTouches).toBe(true);
+    s.view().finishAnimation();
+    await flushPromises();
+    expect(s.view().takesTouches).toBe(false);
+  });
+});
+
+describe('the stop', () => {
+  const confirm = (s: Ride, answer: 'OK' | null) => {
+    s.dialogs.answer = (title) => (title === STOP_QUESTION ? answer : null);
+  };
+
+  it('"Detener" asks first; cancelled, the ride goes on and the map takes touches', async () => {
+    const s = await riding();
+    s.view().setTakesTouches(false);
+    s.ctrl.openAlertStop();
+    expect(s.view().takesTouches).toBe(false);
+    await flushPromises();
+    expect(s.dialogs.shown.at(-1)).toMatchObject({
+      kind: 'choose',
+      title: STOP_QUESTION,
+      text: '',
+    });
+    expect(s.view().takesTouches).toBe(true);
+    expect(s.view().coveredAreaRefreshes).toBe(2);
+    expect(s.navigator.moves).toEqual([]);
+    expect(s.clock.pending()).toBe(2);
+  });
+
+  it('the back button asks to stop; once stopped, everything of the ride is let go, in one go', async () => {
+    const s = await riding();
+    confirm(s, 'OK');
+    s.fix(ahead(130));
+    s.clock.advance(150);
+    s.fix(OFF);
+    s.clock.advance(150);
+    s.backButton.press();
+    await flushPromises();
+    expect(s.view().released).toBe(true);
+    expect(s.platform).toEqual(['sleep', 'background off']);
+    expect(s.watchStops()).toBe(1);
+    expect(s.backButton.priorities).toEqual([]);
+    expect(s.store.get(DESTINATION_KEY)).toBeNull();
+    expect(s.clock.pending()).toBe(0);
+    expect(s.roads.distanceAsks).toEqual([{ from: START, to: OFF }]);
+    s.roads.routeAsks[0].answer(answerOf(ROUTE));
+    expect(s.view().lines).toHaveLength(1);
+  });
+
+  it.each([
+    { before: 150, after: 380 },
+    { before: '150', after: 380 },
+    { before: null, after: 230 },
+  ])(
+    'adds 230 m to kmRecorridos $before: $after, and to the live profile',
+    async ({ before, after }) => {
+      const s = await riding();
+      confirm(s, 'OK');
+      if (before !== null) s.store.set(KM_RECORRIDOS_KEY, before);
+      s.store.set(KM_CHALLENGE_KEY, 1000);
+      s.ctrl.openAlertStop();
+      await flushPromises();
+      expect(s.store.get(KM_RECORRIDOS_KEY)).toBe(after);
+      expect(s.store.get(KM_CHALLENGE_KEY)).toBe(1230);
+      expect(s.written).toEqual([{ distanceMade: after, distanceChallenge: 1230 }]);
+    },
+  );
+
+  it.each([
+    { case: 'a planned ride', options: {}, next: 'routeResume (root)' },
+    {
+      case: 'a saved route',
+      options: { params: { route: { name: 'Ruta' } } },
+      next: 'home (root)',
+    },
+    {
+      case: 'no trip summary yet',
+      options: { built: ['home', 'map'] as ScreenName[] },
+      next: 'home (root)',
+    },
+  ])('after $case, opens $next', async ({ options, next }) => {
+    const s = await riding(options);
+    confirm(s, 'OK');
+    s.ctrl.openAlertStop();
+    await flushPromises();
+    expect(s.navigator.trail()).toEqual([next]);
+    expect(s.values).toEqual({ origin: null, destination: null });
+  });
+
+  it('hands the trip summary the ride: its figures, both ends with their coordinates, no track', async () => {
+    const s = await riding();
+    confirm(s, 'OK');
+    s.ctrl.openAlertStop();
+    await flushPromises();
+    expect(s.navigator.moves[0]).toEqual({
+      screen: 'routeResume',
+      root: true,
+      params: {
+        duration: '2 min',
+        distance: 230,
+        origin: { name: 'Pachuca', coords: START },
+        destination: { name: 'Real del Monte', coords: END },
+        route: [],
+      },
+    });
+  });
+
+  it.each([
+    { case: 'fails', reply: new Error('offline') as Error | DistanceDuration | 'hold' },
+    { case: 'has no distance', reply: { originAddresses: 'Pachuca', destinationAddresses: '' } },
+    { case: 'never comes', reply: 'hold' as const },
+  ])('when the final distance $case, counts the metres ridden and the time', async ({ reply }) => {
+    const s = await riding();
+    confirm(s, 'OK');
+    for (const metres of [100, 200, 300]) {
+      s.fix(ahead(metres));
+      s.clock.advance(60_000);
+    }
+    s.roads.distances.push(reply);
+    s.ctrl.openAlertStop();
+    await flushPromises();
+    s.clock.advance(STOP_DISTANCE_WAIT_MS);
+    await flushPromises();
+    const { params } = s.navigator.moves[0] as { params: Record<string, unknown> };
+    expect(params.distance).toBeCloseTo(300, 3);
+    expect(params.duration).toBe('3 min');
+    expect(s.store.get(KM_RECORRIDOS_KEY)).toBeCloseTo(300, 3);
+    s.roads.answerHeld(FIGURES);
+    await flushPromises();
+    expect(s.navigator.moves).toHaveLength(1);
+  });
+
+  it('a convoy ride goes home and counts nothing', async () => {
+    const s = await riding({ params: { startCaravana: true } });
+    confirm(s, 'OK');
+    s.ctrl.openAlertStop();
+    await flushPromises();
+    expect(s.navigator.trail()).toEqual(['home (root)']);
+    expect(s.roads.distanceAsks).toEqual([]);
+    expect(s.store.get(KM_RECORRIDOS_KEY)).toBeNull();
+  });
+
+  it('a free ride is counted the same way and hands over its track', async () => {
+    const track = [START, ahead(100), ahead(250)];
+    const s = setup({ track });
+    s.ctrl.enter();
+    await flushPromises();
+    s.clock.advance(200);
+    s.values.origin = START;
+    s.values.destination = ahead(100);
+    Object.assign(s.ctrl.state, { activeOptions: false, activeFreeMode: true });
+    s.fix(ahead(250));
+    s.roads.distances.push(new Error('offline'));
+    confirm(s, 'OK');
+    s.ctrl.openAlertStop();
+    await flushPromises();
+    expect(s.roads.distanceAsks).toEqual([{ from: START, to: ahead(250) }]);
+    const { params } = s.navigator.moves[0] as { params: Record<string, unknown> };
+    expect(params.route).toEqual(track);
+    expect(params.distance).toBeCloseTo(distanceMetres(START, ahead(250)), 3);
+    expect(params.destination).toEqual({ name: '', coords: ahead(100) });
+  });
+
+  it('left mid-ride, the ride ends uncounted: the back button is free and the destination stays', async () => {
+    const s = await riding();
+    s.fix(OFF);
+    s.clock.advance(150);
+    s.ctrl.leave();
+    s.roads.routeAsks[0].answer(answerOf(ROUTE));
+    expect(s.backButton.priorities).toEqual([]);
+    expect(s.platform).toEqual(['sleep', 'background off']);
+    expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+    expect(s.view().lines.map((l) => l.updates.map((u) => u.kind))).toEqual([['add', 'trimHead']]);
+  });
+});

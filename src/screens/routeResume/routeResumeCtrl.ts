@@ -1,0 +1,441 @@
+import type { Dialogs } from '@/platform/Dialogs';
+import type { Log } from '@/platform/Log';
+import type { Navigator } from '@/platform/Navigator';
+import type { PhotoPicker } from '@/platform/PhotoPicker';
+import type { IdName, NamedPlace } from '@/data/records';
+import type { LatLng } from '@/data/types';
+import { LifeToken } from '@/platform/LifeToken';
+import type { ScreenController } from '@/screens/ScreenController';
+import type { Route, SavedRouteFields } from '@/services/Route';
+import type { State } from '@/services/State';
+
+/** Most pictures a saved route holds. */
+export const MAX_IMAGES = 10;
+
+/** How the gallery hands pictures to this screen. */
+export const GALLERY = { quality: 90, width: 400, height: 400 } as const;
+
+/** Every saved route is filed at this speed, whatever was ridden. */
+export const SPEED = 80;
+
+const TITLE = 'Guardar ruta';
+const SAVED = 'La ruta se guardo correctamente';
+const NOT_SAVED = 'No se pudo guardar la ruta. Revisa tu conexión e inténtalo de nuevo.';
+
+/** What the rider is told when some pictures did not go up; the route itself is saved. */
+export function failedUploadText(failed: number, total: number): string {
+  const which =
+    failed === 1
+      ? `1 de ${total} imágenes no se pudo subir`
+      : `${failed} de ${total} imágenes no se pudieron subir`;
+  return (
+    `La ruta se guardó, pero ${which}. Revisa tu conexión y toca "Guardar ruta" para ` +
+    'intentarlo de nuevo, o "No guardar" para salir sin ellas.'
+  );
+}
+
+export interface RouteResumeForm {
+  /** The ends of the ride as the map screen gave them; null when missing or unreadable. */
+  origin: NamedPlace | null;
+  destination: NamedPlace | null;
+  /** The travel time as the distance service's text; absent when empty. */
+  duration?: string;
+  /** Kilometres ridden, all decimals kept; absent when nothing was measured. */
+  distance?: number;
+  name: string;
+  /** The toll cost as typed, in pesos; empty means 0. */
+  tollCost: string;
+  state: IdName | null;
+  thematic: IdName | null;
+}
+
+export interface RouteResumeImage {
+  /** The bare base64 text of the JPEG. */
+  src: string;
+  /** The same picture ready to show: "data:image/jpeg;base64," and `src`. */
+  base64: string;
+  description: string;
+  /** Its place among the route's pictures, fixed at its first save. */
+  index?: number;
+  /** The download address once it is saved; a saved picture can no longer change. */
+  url?: string;
+  /** Its last upload failed. */
+  failed?: boolean;
+}
+
+export interface PlaceItem {
+  key: string;
+  name: string;
+}
+
+export interface RouteResumeState {
+  route: RouteResumeForm;
+  images: RouteResumeImage[];
+  states: PlaceItem[];
+  thematics: PlaceItem[];
+  /** True while a save is in progress: both buttons are off. */
+  disabledSubmit: boolean;
+  /** Pictures stored out of those to store, while they go up; null otherwise. */
+  progress: { done: number; total: number } | null;
+  /** The route record exists: a later "Guardar ruta" completes that one. */
+  saved: boolean;
+}
+
+export interface RouteResumeDeps {
+  route: Pick<Route, 'saveRoute' | 'updateRoute' | 'saveImage' | 'getThematics'>;
+  state: Pick<State, 'getStates'>;
+  photos: Pick<PhotoPicker, 'pickFromGallery'>;
+  /** The app-wide ends of the route, cleared by this screen. */
+  values: { origin: LatLng | null; destination: LatLng | null };
+  navigator: Navigator;
+  dialogs: Dialogs;
+  log: Log;
+  observe?: <T extends object>(state: T) => T;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function latLngOf(value: unknown): LatLng | null {
+  if (!isObject(value)) return null;
+  const { lat, lng } = value;
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
+  return { lat, lng };
+}
+
+function placeOf(value: unknown): NamedPlace | null {
+  if (!isObject(value)) return null;
+  const coords = latLngOf(value.coords);
+  if (!coords) return null;
+  return { name: typeof value.name === 'string' ? value.name : '', coords };
+}
+
+/** The metres the map screen measured, in kilometres; undefined for 0 or no number. */
+export function kilometresOf(value: unknown): number | undefined {
+  const metres =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : Number.NaN;
+  return Number.isFinite(metres) && metres > 0 ? metres / 1000 : undefined;
+}
+
+function durationOf(value: unknown): string | undefined {
+  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+/** The points of a free ride; a point that is not a position is left out. */
+function pointsOf(value: unknown): LatLng[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  return value.map(latLngOf).filter((point): point is LatLng => point !== null);
+}
+
+/** The toll cost in pesos: 0 when empty, null when it is not a number of zero or more. */
+export function tollCostOf(text: string): number | null {
+  const trimmed = text.trim().replace(',', '.');
+  if (trimmed === '') return 0;
+  const cost = Number(trimmed);
+  return Number.isFinite(cost) && cost >= 0 ? cost : null;
+}
+
+const itemsOf = (items: ReadonlyArray<{ key: string; name?: unknown }>): PlaceItem[] =>
+  items.map((item) => ({ key: item.key, name: String(item.name ?? '') }));
+
+/**
+ * The trip summary: what was ridden, a form to name it, and its pictures; "Guardar ruta" files it
+ * in the rider's library, "No guardar" leaves without a trace. Rebuilt on every entry.
+ *
+ * The route record is written first and the pictures after it, each under its own index. When
+ * some pictures do not go up, the record and the pictures stored stay; the screen leaves its
+ * saving state and a new "Guardar ruta" rewrites the same record and sends only the pictures still
+ * missing, so a retry never files the route twice.
+ */
+export class RouteResumeCtrl implements ScreenController {
+  readonly state: RouteResumeState;
+  private points: LatLng[] | undefined;
+  private savedKey: string | null = null;
+  private stopStates: (() => void) | null = null;
+  private thematicList: ReturnType<RouteResumeDeps['route']['getThematics']> | null = null;
+  private readonly life = new LifeToken();
+
+  constructor(private readonly deps: RouteResumeDeps) {
+    const observe = deps.observe ?? ((state) => state);
+    this.state = observe<RouteResumeState>({
+      route: {
+        origin: null,
+        destination: null,
+        name: '',
+        tollCost: '',
+        state: null,
+        thematic: null,
+      },
+      images: [],
+      states: [],
+      thematics: [],
+      disabledSubmit: false,
+      progress: null,
+      saved: false,
+    });
+  }
+
+  enter(): void {
+    this.close();
+    this.life.renew();
+    const { values, navigator, state, route } = this.deps;
+    values.origin = null;
+    values.destination = null;
+
+    this.stopStates = state.getStates().subscribe((items) => {
+      this.state.states = itemsOf(items);
+    });
+    const thematics = route.getThematics();
+    this.thematicList = thematics;
+    thematics.subscribe((items) => {
+      if (this.thematicList === thematics) this.state.thematics = itemsOf(items);
+    });
+
+    const params = navigator.params('routeResume');
+    const form: RouteResumeForm = {
+      origin: placeOf(params.origin),
+      destination: placeOf(params.destination),
+      name: '',
+      tollCost: '',
+      state: null,
+      thematic: null,
+    };
+    const duration = durationOf(params.duration);
+    if (duration !== undefined) form.duration = duration;
+    const distance = kilometresOf(params.distance);
+    if (distance !== undefined) form.distance = distance;
+    this.state.route = form;
+    this.points = pointsOf(params.route);
+    this.state.images = [];
+    this.state.disabledSubmit = false;
+    this.state.progress = null;
+    this.state.saved = false;
+    this.savedKey = null;
+  }
+
+  release(): void {
+    this.close();
+    this.life.end();
+  }
+
+  setName(name: string): void {
+    this.state.route.name = name;
+  }
+
+  setTollCost(value: unknown): void {
+    this.state.route.tollCost = value === null || value === undefined ? '' : String(value);
+  }
+
+  /** The toll cost cannot be saved as typed. */
+  tollCostInvalid(): boolean {
+    return tollCostOf(this.state.route.tollCost) === null;
+  }
+
+  chooseState(key: string): void {
+    const found = this.state.states.find((item) => item.key === key);
+    this.state.route.state = found ? { id: found.key, name: found.name } : null;
+  }
+
+  chooseThematic(key: string): void {
+    const found = this.state.thematics.find((item) => item.key === key);
+    this.state.route.thematic = found ? { id: found.key, name: found.name } : null;
+  }
+
+  /** The chosen state's key while it is one of the list. */
+  stateChoice(): string | undefined {
+    const id = this.state.route.state?.id;
+    return this.state.states.some((item) => item.key === id) ? id : undefined;
+  }
+
+  thematicChoice(): string | undefined {
+    const id = this.state.route.thematic?.id;
+    return this.state.thematics.some((item) => item.key === id) ? id : undefined;
+  }
+
+  /** The ride's ends are known, and name, state and theme given. */
+  formValid(): boolean {
+    const form = this.state.route;
+    return (
+      form.origin !== null &&
+      form.destination !== null &&
+      form.name.trim() !== '' &&
+      this.stateChoice() !== undefined &&
+      this.thematicChoice() !== undefined &&
+      !this.tollCostInvalid()
+    );
+  }
+
+  canSubmit(): boolean {
+    return this.formValid() && !this.state.disabledSubmit;
+  }
+
+  canAddImages(): boolean {
+    return this.state.images.length < MAX_IMAGES;
+  }
+
+  /** "Agregar imágenes": pictures from the gallery, each once, up to ten in all. */
+  async addImage(): Promise<void> {
+    if (!this.canAddImages()) return;
+    const life = this.life.current();
+    let pictures: string[];
+    try {
+      pictures = await this.deps.photos.pickFromGallery({
+        ...GALLERY,
+        limit: MAX_IMAGES - this.state.images.length,
+      });
+    } catch (error) {
+      this.deps.log.debug('routeResume: no picture from the gallery', error);
+      return;
+    }
+    if (!life.alive) return;
+    for (const src of pictures) {
+      if (!this.canAddImages()) break;
+      if (typeof src !== 'string' || src === '') continue;
+      if (this.state.images.some((image) => image.src === src)) continue;
+      this.state.images.push({ src, base64: `data:image/jpeg;base64,${src}`, description: '' });
+    }
+  }
+
+  /** Takes a picture out; one already saved stays, and so does everything during a save. */
+  removeImage(position: number): void {
+    const image = this.state.images[position];
+    if (!image || image.url !== undefined || this.state.disabledSubmit) return;
+    this.state.images.splice(position, 1);
+  }
+
+  setDescription(position: number, text: string): void {
+    const image = this.state.images[position];
+    if (image && image.url === undefined) image.description = text;
+  }
+
+  /** "Guardar ruta". */
+  async submitForm(): Promise<void> {
+    if (!this.canSubmit()) return;
+    const { route, log } = this.deps;
+    const life = this.life.current();
+    this.state.disabledSubmit = true;
+
+    let key: string;
+    try {
+      const fields = this.fields();
+      if (this.savedKey === null) {
+        this.savedKey = route.saveRoute(fields, this.points);
+        this.state.saved = true;
+      } else {
+        route.updateRoute(this.savedKey, fields);
+      }
+      key = this.savedKey;
+    } catch (error) {
+      log.warn('routeResume: the route could not be saved', error);
+      this.state.disabledSubmit = false;
+      await this.show(TITLE, NOT_SAVED);
+      return;
+    }
+
+    const waiting = this.placePictures();
+    const total = this.state.images.length;
+    if (waiting.length > 0) this.state.progress = { done: total - waiting.length, total };
+    const results = await Promise.all(
+      waiting.map(async (image) => {
+        try {
+          const url = await route.saveImage(
+            { src: image.src, description: image.description },
+            key,
+            image.index ?? 0,
+          );
+          if (life.alive) {
+            image.url = url;
+            image.failed = false;
+            if (this.state.progress) this.state.progress.done++;
+          }
+          return true;
+        } catch (error) {
+          log.warn('routeResume: a picture was not saved', error);
+          if (life.alive) image.failed = true;
+          return false;
+        }
+      }),
+    );
+    if (!life.alive) return;
+    this.state.progress = null;
+    const failed = results.filter((ok) => !ok).length;
+    if (failed > 0) {
+      this.state.disabledSubmit = false;
+      await this.show(TITLE, failedUploadText(failed, waiting.length));
+      return;
+    }
+    await this.show(TITLE, SAVED);
+    if (!life.alive) return;
+    this.state.disabledSubmit = false;
+    this.deps.navigator.go('home', {}, { root: true });
+  }
+
+  /** "No guardar". */
+  goHome(): void {
+    if (this.state.disabledSubmit) return;
+    this.deps.values.origin = null;
+    this.deps.values.destination = null;
+    this.deps.navigator.go('home', {}, { root: true });
+  }
+
+  private fields(): SavedRouteFields {
+    const form = this.state.route;
+    const state = this.state.states.find((item) => item.key === form.state?.id);
+    const thematic = this.state.thematics.find((item) => item.key === form.thematic?.id);
+    if (!form.origin || !form.destination || !state || !thematic) {
+      throw new Error('The form is not complete');
+    }
+    const fields: SavedRouteFields = {
+      name: form.name.trim(),
+      origin: { name: form.origin.name, coords: { ...form.origin.coords } },
+      destination: { name: form.destination.name, coords: { ...form.destination.coords } },
+      time_route: form.duration ?? '',
+      toll_cost: tollCostOf(form.tollCost) ?? 0,
+      speed: SPEED,
+      state: { id: state.key, name: state.name },
+      thematic: { id: thematic.key, name: thematic.name },
+    };
+    if (form.distance !== undefined) fields.distance = form.distance;
+    return fields;
+  }
+
+  /**
+   * The pictures still to store, each given its index: the one it had, or else the lowest that no
+   * other picture on the screen holds, so the first save numbers them 0, 1, … in picking order.
+   */
+  private placePictures(): RouteResumeImage[] {
+    const held = new Set<number>();
+    for (const image of this.state.images) if (image.index !== undefined) held.add(image.index);
+    const waiting = this.state.images.filter((image) => image.url === undefined);
+    let next = 0;
+    for (const image of waiting) {
+      if (image.index !== undefined) continue;
+      while (held.has(next)) next++;
+      image.index = next;
+      held.add(next);
+    }
+    return waiting;
+  }
+
+  private async show(title: string, text: string): Promise<void> {
+    try {
+      await this.deps.dialogs.alert(title, text);
+    } catch (error) {
+      this.deps.log.error('could not show a message', error);
+    }
+  }
+
+  private close(): void {
+    this.stopStates?.();
+    this.stopStates = null;
+    this.thematicList?.close();
+    this.thematicList = null;
+  }
+}
