@@ -16,6 +16,7 @@ export class IonicNavigator implements Navigator {
   // Screens opened on top of the current root. Ionic answers "can go back" from the browser's
   // history, which a root navigation by replacement does not shorten, so the app counts itself.
   private depth = 0;
+  private readonly again = new Set<(screen: ScreenName) => void>();
 
   constructor(private readonly router: Router) {}
 
@@ -34,6 +35,9 @@ export class IonicNavigator implements Navigator {
       if (params[name] !== undefined && params[name] !== null) query[name] = String(params[name]);
     }
     const location = { name: screen, query };
+    // The router leaves the address shown now as it is, and Ionic does not enter its view again.
+    const shown = this.router.currentRoute.value;
+    const same = shown.name === screen && sameQuery(shown.query, query);
     this.depth = options.root ? 0 : this.depth + 1;
     if (this.ionRouter) {
       this.ionRouter.navigate(
@@ -44,6 +48,21 @@ export class IonicNavigator implements Navigator {
     } else {
       void (options.root ? this.router.replace(location) : this.router.push(location));
     }
+    if (same) {
+      for (const listener of [...this.again]) listener(screen);
+    }
+  }
+
+  /**
+   * Hears a screen opened again while it is shown (the start-up's offer to resume a ride, on a
+   * page reloaded on the map), which its view must enter anew with the new parameters. Answers
+   * the way to stop hearing.
+   */
+  onOpenedAgain(listener: (screen: ScreenName) => void): () => void {
+    this.again.add(listener);
+    return () => {
+      this.again.delete(listener);
+    };
   }
 
   back(): void {
@@ -69,4 +88,12 @@ export class IonicNavigator implements Navigator {
     }
     return out;
   }
+}
+
+function sameQuery(shown: Record<string, unknown>, wanted: Record<string, string>): boolean {
+  const names = Object.keys(wanted);
+  return (
+    Object.keys(shown).length === names.length &&
+    names.every((name) => shown[name] === wanted[name])
+  );
 }

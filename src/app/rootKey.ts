@@ -26,12 +26,27 @@ export function useScreenController<S extends ControlledScreen>(
   const root = useRoot();
   const ctrl = root.controllers.forView(screen);
   const life: ScreenController = ctrl;
-  onIonViewWillEnter(() => {
+  let shown = false;
+  const enter = () => {
     Promise.resolve(life.enter?.()).catch((error: unknown) =>
       root.log.error(`entering ${screen} failed`, error),
     );
+  };
+  onIonViewWillEnter(() => {
+    shown = true;
+    enter();
   });
-  onIonViewDidLeave(() => life.leave?.());
-  onUnmounted(() => root.controllers.viewDestroyed(screen, ctrl));
+  onIonViewDidLeave(() => {
+    shown = false;
+    life.leave?.();
+  });
+  // Opened again while shown: the view stays, and the controller enters anew.
+  const stopHearing = root.navigator.onOpenedAgain((opened) => {
+    if (opened === screen && shown) enter();
+  });
+  onUnmounted(() => {
+    stopHearing();
+    root.controllers.viewDestroyed(screen, ctrl);
+  });
   return ctrl;
 }
