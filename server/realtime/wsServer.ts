@@ -21,7 +21,10 @@ export interface WsOptions {
   /** Largest accepted write, in bytes of its JSON text. */
   maxWriteBytes: number;
   log(line: string): void;
-  /** How often dead links are looked for, in milliseconds. */
+  /**
+   * How long a link may stay silent (no message, no answer to a ping), in milliseconds; it is
+   * pinged and looked at every third of that, so a silent link goes within 4/3 of it.
+   */
   heartbeatMs?: number;
 }
 
@@ -30,7 +33,8 @@ interface Link {
   principal: Principal;
   listens: Map<number, ListenHandle>;
   removals: Path[];
-  alive: boolean;
+  /** When the other side was last heard from (a message or a pong), `Date.now()` time. */
+  heardAt: number;
 }
 
 function errorOf(error: unknown): { code: string; message: string } {
@@ -47,6 +51,9 @@ function parseQuery(query: unknown): Query | undefined {
   return query as Query;
 }
 
+/** A link silent this long is dropped (within 4/3 of it), with its removals on disconnect. */
+export const DEFAULT_HEARTBEAT_MS = 15_000;
+
 /**
  * The WebSocket side of the realtime tree: one link per app, carrying its sign-in, its listens,
  * its writes (acknowledged once stored) and its removals on disconnect, which run when the link
@@ -56,6 +63,7 @@ export class RealtimeSocketServer {
   private readonly wss: WebSocketServer;
   private readonly links = new Set<Link>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly silenceMs: number;
 
   constructor(
     private readonly core: RealtimeCore,
@@ -63,7 +71,8 @@ export class RealtimeSocketServer {
   ) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxWriteBytes * 2 });
     this.wss.on('connection', (socket: WebSocket) => this.open(socket));
-    this.heartbeat = setInterval(() => this.checkAlive(), options.heartbeatMs ?? 15_000);
+    this.silenceMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this.heartbeat = setInterval(() => this.checkAlive(), this.silenceMs / 3);
     this.heartbeat.unref();
   }
 
@@ -83,10 +92,17 @@ export class RealtimeSocketServer {
   }
 
   private open(socket: WebSocket): void {
-    const link: Link = { socket, principal: null, listens: new Map(), removals: [], alive: true };
+    const link: Link = {
+      socket,
+      principal: null,
+      listens: new Map(),
+      removals: [],
+      heardAt: Date.now(),
+    };
     this.links.add(link);
-    socket.on('pong', () => (link.alive = true));
+    socket.on('pong', () => (link.heardAt = Date.now()));
     socket.on('message', (data, isBinary) => {
+      link.heardAt = Date.now();
       if (isBinary) {
         this.send(link, {
           t: 'error',
@@ -115,13 +131,13 @@ export class RealtimeSocketServer {
   }
 
   private checkAlive(): void {
-    for (const link of this.links) {
-      if (!link.alive) {
+    const now = Date.now();
+    for (const link of [...this.links]) {
+      if (now - link.heardAt > this.silenceMs) {
         link.socket.terminate();
         this.drop(link);
         continue;
       }
-      link.alive = false;
       link.socket.ping();
     }
   }
