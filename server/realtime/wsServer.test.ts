@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { RealtimeCore } from './RealtimeCore';
-import { DEFAULT_HEARTBEAT_MS, RealtimeSocketServer } from './wsServer';
+import { DEFAULT_HEARTBEAT_MS, RealtimeSocketServer, type LinkLimits } from './wsServer';
 
 /** The side of a WebSocket the server uses; `answers` says whether pings get a pong. */
 class FakeSocket extends EventEmitter {
@@ -11,10 +11,20 @@ class FakeSocket extends EventEmitter {
   readyState = 1;
   answers = true;
   terminated = false;
+  bufferedAmount = 0;
+  closedWith: number | null = null;
+  readonly sent: Array<Record<string, unknown>> = [];
   ping(): void {
     if (this.answers) queueMicrotask(() => this.emit('pong'));
   }
-  send(): void {}
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(code: number): void {
+    this.closedWith = code;
+    this.readyState = 3;
+    this.emit('close');
+  }
   terminate(): void {
     this.terminated = true;
     this.readyState = 3;
@@ -22,22 +32,29 @@ class FakeSocket extends EventEmitter {
   }
 }
 
-function setup() {
+function setup(limits: Partial<LinkLimits> = {}) {
   const removals: unknown[][] = [];
+  let open = 0;
   const core = {
     runRemovals: (paths: unknown[]) => removals.push(paths),
+    listen: (_who: unknown, _path: unknown, _query: unknown, out: { snap(v: unknown): void }) => {
+      open++;
+      out.snap(null);
+      return { close: () => open--, recheck: () => {} };
+    },
   } as unknown as RealtimeCore;
   const server = new RealtimeSocketServer(core, {
     authenticate: () => null,
     maxWriteBytes: 1024,
     log: () => {},
+    limits,
   });
   const connect = () => {
     const socket = new FakeSocket();
     (server as unknown as { wss: EventEmitter }).wss.emit('connection', socket);
     return socket;
   };
-  return { server, connect, removals };
+  return { server, connect, removals, openListens: () => open };
 }
 
 describe('RealtimeSocketServer heartbeat', () => {
@@ -70,6 +87,53 @@ describe('RealtimeSocketServer heartbeat', () => {
       socket.emit('message', Buffer.from('{}'), false);
     }
     expect(socket.terminated).toBe(false);
+    server.close();
+  });
+});
+
+describe('RealtimeSocketServer limits', () => {
+  const say = (socket: FakeSocket, message: unknown) =>
+    socket.emit('message', Buffer.from(JSON.stringify(message)), false);
+
+  it('cancels a listen beyond the link’s share and keeps the others; a replaced lid is not counted twice', () => {
+    const { server, connect, openListens } = setup({ maxListens: 3 });
+    const socket = connect();
+    for (const lid of [1, 2, 2, 3, 4]) say(socket, { t: 'listen', lid, path: `a/${lid}` });
+    expect(openListens()).toBe(3);
+    expect(socket.sent.filter((m) => m.t === 'cancel')).toEqual([
+      {
+        t: 'cancel',
+        lid: 4,
+        code: 'TOO_MANY_LISTENS',
+        message: 'A link may hold at most 3 listens',
+      },
+    ]);
+    say(socket, { t: 'unlisten', lid: 1 });
+    say(socket, { t: 'listen', lid: 5, path: 'a/5' });
+    expect(openListens()).toBe(3);
+    server.close();
+  });
+
+  it('closes a link whose reader lets its answers pile up, and lets go of its listens', () => {
+    const { server, connect, openListens, removals } = setup({ maxQueuedBytes: 1000 });
+    const socket = connect();
+    say(socket, { t: 'listen', lid: 1, path: 'a' });
+    socket.bufferedAmount = 1001;
+    say(socket, { t: 'get', rid: 1, path: 'a' });
+    expect(socket.closedWith).toBe(1008);
+    expect(openListens()).toBe(0);
+    expect(removals).toHaveLength(1);
+    expect(server.size).toBe(0);
+    server.close();
+  });
+
+  it('answers 503 to an upgrade beyond the number of links', () => {
+    const { server, connect } = setup({ maxLinks: 1 });
+    connect();
+    let answer = '';
+    const raw = Object.assign(new EventEmitter(), { end: (text: string) => (answer = text) });
+    server.handleUpgrade({} as never, raw as never, Buffer.alloc(0));
+    expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     server.close();
   });
 });

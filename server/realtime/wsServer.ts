@@ -26,6 +26,8 @@ export interface WsOptions {
    * pinged and looked at every third of that, so a silent link goes within 4/3 of it.
    */
   heartbeatMs?: number;
+  /** Bounds per link and for the server; the defaults above when absent. */
+  limits?: Partial<LinkLimits>;
 }
 
 interface Link {
@@ -55,6 +57,28 @@ function parseQuery(query: unknown): Query | undefined {
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 
 /**
+ * What one link, and all of them, may hold. The app keeps a few dozen listens open (a convoy of
+ * 21 riders included) and reads a 100 000-point route in one answer of a few megabytes.
+ */
+export interface LinkLimits {
+  /** Listens open at once on one link; more are cancelled with "TOO_MANY_LISTENS". */
+  maxListens: number;
+  /** Bytes waiting to be sent to a reader that does not keep up; beyond them the link is closed. */
+  maxQueuedBytes: number;
+  /** Links open at once; a further upgrade is answered 503. */
+  maxLinks: number;
+}
+
+export const DEFAULT_LINK_LIMITS: LinkLimits = {
+  maxListens: 500,
+  maxQueuedBytes: 32 * 1024 * 1024,
+  maxLinks: 10_000,
+};
+
+/** The close code of a link that broke a limit (policy violation). */
+const CLOSE_POLICY = 1008;
+
+/**
  * The WebSocket side of the realtime tree: one link per app, carrying its sign-in, its listens,
  * its writes (acknowledged once stored) and its removals on disconnect, which run when the link
  * drops or stops answering the heartbeat.
@@ -64,6 +88,7 @@ export class RealtimeSocketServer {
   private readonly links = new Set<Link>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly silenceMs: number;
+  private readonly limits: LinkLimits;
 
   constructor(
     private readonly core: RealtimeCore,
@@ -72,11 +97,18 @@ export class RealtimeSocketServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxWriteBytes * 2 });
     this.wss.on('connection', (socket: WebSocket) => this.open(socket));
     this.silenceMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
+    this.limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
     this.heartbeat = setInterval(() => this.checkAlive(), this.silenceMs / 3);
     this.heartbeat.unref();
   }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.links.size >= this.limits.maxLinks) {
+      socket.end(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
@@ -143,7 +175,15 @@ export class RealtimeSocketServer {
   }
 
   private send(link: Link, message: ServerMessage): void {
-    if (link.socket.readyState === link.socket.OPEN) link.socket.send(JSON.stringify(message));
+    const socket = link.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    // A reader that stops reading must not make the server hold its answers without end.
+    if (socket.bufferedAmount > this.limits.maxQueuedBytes) {
+      socket.close(CLOSE_POLICY, 'The link is not reading what it is sent');
+      this.drop(link);
+      return;
+    }
+    socket.send(JSON.stringify(message));
   }
 
   private receive(link: Link, text: string): void {
@@ -220,6 +260,16 @@ export class RealtimeSocketServer {
       return;
     }
     link.listens.get(lid)?.close();
+    link.listens.delete(lid);
+    if (link.listens.size >= this.limits.maxListens) {
+      this.send(link, {
+        t: 'cancel',
+        lid,
+        code: 'TOO_MANY_LISTENS',
+        message: `A link may hold at most ${this.limits.maxListens} listens`,
+      });
+      return;
+    }
     try {
       if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
       const handle = this.core.listen(link.principal, parsePath(path), parseQuery(query), {
