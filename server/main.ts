@@ -21,3 +21,5 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// Started by another program over an IPC channel (the tests do): end with it.
+if (process.send) process.on('disconnect', stop);

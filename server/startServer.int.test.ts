@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { spawnServer } from './testing/spawnServer';
+import { processExists, spawnServer } from './testing/spawnServer';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-crash-'));
 const env = { VELKARO_DATA_DIR: dataDir, VELKARO_ADMIN_SECRET: 'crash-test-secret' };
@@ -43,7 +43,17 @@ describe('the backend process', () => {
       }),
     });
     expect(upload.status).toBe(200);
+    // The signing key, the hashes and the reset codes are in these: the owner's alone.
+    const file = join(dataDir, 'velkaro.sqlite');
+    const modes = [dataDir, file, `${file}-wal`, `${file}-shm`].map(
+      (path) => statSync(path).mode & 0o777,
+    );
+    expect(modes).toEqual([0o700, 0o600, 0o600, 0o600]);
     await first.stop('SIGKILL');
+    // The process that served is the one that died: it is gone, and nothing answers at its address.
+    expect(first.process.signalCode).toBe('SIGKILL');
+    expect(processExists(first.process.pid!)).toBe(false);
+    await expect(fetch(`${first.url}/version.json`)).rejects.toThrow();
 
     const second = await spawnServer(env);
     try {

@@ -1,11 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { Accounts } from './auth/Accounts';
 import { authRoutes } from './auth/authRoutes';
+import { AuthThrottle, type AuthLimits } from './auth/AuthThrottle';
 import type { Principal } from './auth/Principal';
 import { openDatabase } from './db/openDatabase';
 import { fileRoutes } from './files/fileRoutes';
@@ -40,6 +41,8 @@ export interface StartOptions {
    * environment's `VELKARO_ROAD_DATA_KEY`, else the app's development key.
    */
   roadDataKey?: string;
+  /** How often sign-up, sign-in and reset requests may come; `DEFAULT_AUTH_LIMITS` otherwise. */
+  authLimits?: Partial<AuthLimits>;
   log?: (line: string) => void;
 }
 
@@ -58,11 +61,12 @@ function adminSecretOf(
   const file = join(dataDir, 'admin-secret');
   if (given) return { secret: given, file };
   if (existsSync(file)) {
+    chmodSync(file, 0o600);
     const stored = readFileSync(file, 'utf8').trim();
     if (stored) return { secret: stored, file };
   }
   const secret = randomBytes(24).toString('base64url');
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return { secret, file };
 }
@@ -115,7 +119,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let baseUrl = '';
   const handlers: RouteHandler[] = [
-    authRoutes(accounts, { baseUrl: () => baseUrl, adminSecret, log }),
+    authRoutes(accounts, {
+      baseUrl: () => baseUrl,
+      adminSecret,
+      log,
+      throttle: new AuthThrottle({ limits: options.authLimits }),
+    }),
     fileRoutes(files, principalOf, { baseUrl: () => baseUrl, log }),
     ...standIns({ roadDataKey }),
     restApi(core, { authenticate, maxWriteBytes }),

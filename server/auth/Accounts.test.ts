@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type SqliteDatabase } from '../db/openDatabase';
 import { Accounts } from './Accounts';
+import { signIdToken } from './idToken';
 import { hashPassword } from './passwordHash';
 
 const HOUR = 60 * 60 * 1000;
@@ -116,6 +117,73 @@ describe('Accounts', () => {
     expect(await failure(() => accounts.checkIdToken(session.idToken))).toBe('auth/expired-token');
   });
 
+  it('refuses a well-signed id token that it could not have issued as it stands', async () => {
+    const { clock, db, accounts } = setup();
+    const ana = await accounts.signUp('ana@example.mx', 'secreto1');
+    const beto = await accounts.signUp('beto@example.mx', 'secreto1');
+    const key = (
+      db.prepare("SELECT value FROM auth_meta WHERE name = 'signingKey'").get() as { value: Buffer }
+    ).value;
+    const iat = Math.floor(clock.now / 1000);
+    const sign = (claims: { uid: string; email: string; iat: number; exp: number }) =>
+      signIdToken(key, claims);
+    // [what is wrong, token]
+    const cases: Array<[string, string]> = [
+      [
+        'a lifetime longer than issued',
+        sign({ uid: ana.uid, email: ana.email, iat, exp: iat + 7200 }),
+      ],
+      [
+        'issued in the future',
+        sign({ uid: ana.uid, email: ana.email, iat: iat + 600, exp: iat + 4200 }),
+      ],
+      [
+        'an account that never existed',
+        sign({ uid: 'nadie', email: 'nadie@example.mx', iat, exp: iat + 3600 }),
+      ],
+      [
+        "another account's address",
+        sign({ uid: ana.uid, email: beto.email, iat, exp: iat + 3600 }),
+      ],
+    ];
+    for (const [what, token] of cases) {
+      expect([what, accounts.verifyIdToken(token)]).toEqual([what, null]);
+      expect([what, await failure(() => accounts.checkIdToken(token))]).toEqual([
+        what,
+        'auth/invalid-token',
+      ]);
+    }
+    expect(
+      accounts.verifyIdToken(sign({ uid: ana.uid, email: ana.email, iat, exp: iat + 3600 })),
+    ).toEqual({ uid: ana.uid, email: ana.email });
+
+    // An account removed from the database takes its tokens with it.
+    db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(beto.uid);
+    expect(accounts.verifyIdToken(beto.idToken)).toBeNull();
+    expect(await failure(() => accounts.refresh(beto.refreshToken))).toBe('auth/invalid-token');
+  });
+
+  it('refuses a refresh token whose stored lifetime is longer than one it issues', async () => {
+    const { db, accounts } = setup();
+    const ana = await accounts.signUp('ana@example.mx', 'secreto1');
+    db.prepare('UPDATE auth_refresh_tokens SET expires_at = expires_at + ?').run(DAY);
+    expect(await failure(() => accounts.refresh(ana.refreshToken))).toBe('auth/invalid-token');
+  });
+
+  it('ends refresh tokens at a password reset; id tokens already issued run out on their own', async () => {
+    const { clock, accounts } = setup();
+    const session = await accounts.signUp('ana@example.mx', 'secreto1');
+    const other = await accounts.signIn('ana@example.mx', 'secreto1');
+    accounts.requestPasswordReset('ana@example.mx', BASE);
+    await accounts.resetPassword(resetCodeOf(accounts), 'nuevo-secreto');
+    for (const s of [session, other]) {
+      expect(await failure(() => accounts.refresh(s.refreshToken))).toBe('auth/invalid-token');
+      expect(accounts.verifyIdToken(s.idToken)?.uid).toBe(session.uid);
+    }
+    clock.now += HOUR;
+    expect(accounts.verifyIdToken(other.idToken)).toBeNull();
+  });
+
   it('exchanges a refresh token for new id tokens until it is revoked or 30 days old', async () => {
     const { clock, accounts } = setup();
     const first = await accounts.signIn(
@@ -137,20 +205,14 @@ describe('Accounts', () => {
     expect(await failure(() => accounts.refresh(other.refreshToken))).toBe('auth/expired-token');
   });
 
-  it('throttles an address after 10 wrong passwords in 5 minutes, then lets it in again', async () => {
-    const { clock, accounts } = setup();
+  it('keeps no lock of its own: wrong passwords never keep the owner out', async () => {
+    const { accounts } = setup();
     await accounts.signUp('ana@example.mx', 'secreto1');
-    await accounts.signUp('beto@example.mx', 'secreto1');
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 12; i++) {
       expect(await failure(accounts.signIn('ana@example.mx', 'mal-' + i))).toBe(
         'auth/wrong-password',
       );
     }
-    expect(await failure(accounts.signIn('ana@example.mx', 'secreto1'))).toBe(
-      'auth/too-many-requests',
-    );
-    expect(await failure(accounts.signIn('beto@example.mx', 'secreto1'))).toBeUndefined();
-    clock.now += 5 * 60 * 1000;
     expect(await failure(accounts.signIn('ana@example.mx', 'secreto1'))).toBeUndefined();
   });
 

@@ -33,9 +33,10 @@ export const RESET_SUBJECT = 'Restablece tu contraseña de Velkaro';
 const ID_TOKEN_TTL_S = 60 * 60;
 const REFRESH_TOKEN_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 const RESET_CODE_TTL_MS = 60 * 60 * 1000;
+// Tokens are checked against the server's own clock; a token issued further ahead than this was
+// not issued by it.
+const CLOCK_SKEW_S = 60;
 const MIN_PASSWORD_LENGTH = 6;
-const MAX_FAILURES = 10;
-const FAILURE_WINDOW_MS = 5 * 60 * 1000;
 const UID_LENGTH = 28;
 const UID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 // A uid becomes a key of the tree and a file path segment, so it keeps to their safe characters.
@@ -150,8 +151,11 @@ function prepareStatements(db: SqliteDatabase) {
     insertRefresh: db.prepare<[string, string, number, number]>(
       'INSERT INTO auth_refresh_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    refreshByHash: db.prepare<[string], { uid: string; email: string; expires_at: number }>(
-      `SELECT t.uid, a.email, t.expires_at FROM auth_refresh_tokens t
+    refreshByHash: db.prepare<
+      [string],
+      { uid: string; email: string; created_at: number; expires_at: number }
+    >(
+      `SELECT t.uid, a.email, t.created_at, t.expires_at FROM auth_refresh_tokens t
        JOIN auth_accounts a ON a.uid = t.uid WHERE t.token_hash = ?`,
     ),
     deleteRefresh: db.prepare<[string]>('DELETE FROM auth_refresh_tokens WHERE token_hash = ?'),
@@ -183,14 +187,12 @@ function prepareStatements(db: SqliteDatabase) {
 /**
  * Accounts by e-mail and password, their sessions, password resets and the outbox of messages that
  * would be e-mailed. Passwords are kept only as scrypt hashes; refresh tokens and reset codes only
- * as SHA-256 hashes. Nothing here writes to a log.
+ * as SHA-256 hashes. Nothing here writes to a log, and nothing here throttles: how often a client
+ * may try is the accounts surface's business (`AuthThrottle`).
  */
 export class Accounts {
   private readonly now: () => number;
   private readonly signingKey: Buffer;
-  // Wrong-password times per address, for the sign-in throttle. Only existing accounts get an
-  // entry, so the map cannot be grown by guessing addresses.
-  private readonly failures = new Map<string, number[]>();
   private readonly sql: ReturnType<typeof prepareStatements>;
 
   constructor(
@@ -231,17 +233,9 @@ export class Accounts {
     const account = this.sql.accountByEmail.get(address);
     if (!account)
       throw new AuthError('auth/user-not-found', 'There is no account with this e-mail address');
-    if (this.recentFailures(address) >= MAX_FAILURES) {
-      throw new AuthError(
-        'auth/too-many-requests',
-        'Too many failed sign-in attempts; try again in a few minutes',
-      );
-    }
     if (!(await verifyPassword(password, account.password_hash))) {
-      this.recordFailure(address);
       throw new AuthError('auth/wrong-password', 'The password is not correct');
     }
-    this.failures.delete(address);
     return this.createSession(account.uid, account.email);
   }
 
@@ -256,7 +250,10 @@ export class Accounts {
     }
     const hash = sha256(refreshToken);
     const row = this.sql.refreshByHash.get(hash);
-    if (!row) throw new AuthError('auth/invalid-token', 'The refresh token is not valid');
+    // A stored lifetime longer than any issued one was not written by this code: refused.
+    if (!row || row.expires_at - row.created_at > REFRESH_TOKEN_TTL_MS) {
+      throw new AuthError('auth/invalid-token', 'The refresh token is not valid');
+    }
     if (row.expires_at <= this.now()) {
       this.sql.deleteRefresh.run(hash);
       throw new AuthError('auth/expired-token', 'The refresh token has expired; sign in again');
@@ -270,20 +267,33 @@ export class Accounts {
     this.sql.deleteRefresh.run(sha256(refreshToken));
   }
 
-  /** The account an id token was issued to, or null when it is forged, malformed or expired. */
+  /**
+   * The account an id token was issued to, or null when it is forged, malformed or expired, when
+   * its account no longer exists (or has another address), or when its lifetime is not one this
+   * code issues. A password reset does not end id tokens already issued: they run out within the
+   * hour, as the hosted service's do; it ends the refresh tokens, so none is renewed.
+   */
   verifyIdToken(token: string): { uid: string; email: string } | null {
-    const check = checkIdToken(this.signingKey, token, this.now());
-    return check.ok ? { uid: check.claims.uid, email: check.claims.email } : null;
+    const check = this.idTokenCheck(token);
+    return check === 'expired' || check === 'invalid' ? null : check;
   }
 
   /** Like `verifyIdToken`, but says why a token is refused. */
   checkIdToken(token: string): { uid: string; email: string } {
+    const check = this.idTokenCheck(token);
+    if (check === 'expired') throw new AuthError('auth/expired-token', 'The id token has expired');
+    if (check === 'invalid') throw new AuthError('auth/invalid-token', 'The id token is not valid');
+    return check;
+  }
+
+  private idTokenCheck(token: string): { uid: string; email: string } | 'expired' | 'invalid' {
     const check = checkIdToken(this.signingKey, token, this.now());
-    if (check.ok) return { uid: check.claims.uid, email: check.claims.email };
-    if (check.reason === 'expired') {
-      throw new AuthError('auth/expired-token', 'The id token has expired');
-    }
-    throw new AuthError('auth/invalid-token', 'The id token is not valid');
+    if (!check.ok) return check.reason;
+    const { uid, email, iat, exp } = check.claims;
+    if (exp - iat > ID_TOKEN_TTL_S || iat > this.now() / 1000 + CLOCK_SKEW_S) return 'invalid';
+    const account = this.sql.accountByUid.get(uid);
+    if (!account || account.email !== email) return 'invalid';
+    return { uid, email };
   }
 
   /**
@@ -321,7 +331,6 @@ export class Accounts {
       this.sql.setPassword.run(hash, this.now(), row.uid);
       this.sql.deleteResetsOfUid.run(row.uid);
       this.sql.deleteRefreshOfUid.run(row.uid);
-      this.failures.delete(row.email);
       return row.email;
     })();
   }
@@ -418,22 +427,5 @@ export class Accounts {
       throw new AuthError('auth/expired-action-code', 'The reset link has expired');
     }
     return { uid: row.uid, email: row.email };
-  }
-
-  private recentFailures(address: string): number {
-    const times = this.failures.get(address);
-    if (!times) return 0;
-    const since = this.now() - FAILURE_WINDOW_MS;
-    const recent = times.filter((t) => t > since);
-    if (recent.length === 0) this.failures.delete(address);
-    else this.failures.set(address, recent);
-    return recent.length;
-  }
-
-  private recordFailure(address: string): void {
-    const recent = this.failures.get(address) ?? [];
-    recent.push(this.now());
-    // Keep only what the throttle can ever look at.
-    this.failures.set(address, recent.slice(-MAX_FAILURES));
   }
 }

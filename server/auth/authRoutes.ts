@@ -10,8 +10,9 @@ import {
   sendJson,
   type RouteHandler,
 } from '../http/httpUtil';
-import type { Accounts, OutboxMessage } from './Accounts';
+import { normaliseEmail, type Accounts, type OutboxMessage } from './Accounts';
 import { AuthError, type AuthErrorCode } from './AuthError';
+import { AuthThrottle, clientOf as peerOf } from './AuthThrottle';
 import { escapeHtml, htmlPage } from './html';
 
 export interface AuthRoutesOptions {
@@ -21,6 +22,10 @@ export interface AuthRoutesOptions {
   adminSecret: string;
   /** Where unexpected failures are reported (never with a request's content). */
   log?: (line: string) => void;
+  /** How often sign-up, sign-in and reset requests may come; default `new AuthThrottle()`. */
+  throttle?: AuthThrottle;
+  /** Who a request comes from, for the throttle; default its peer address. */
+  clientOf?: (req: IncomingMessage) => string;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -73,6 +78,15 @@ function text(body: unknown, name: string): string {
   return value;
 }
 
+/** The normalised address of a request, or null when it has none the accounts would accept. */
+function addressOf(email: string): string | null {
+  try {
+    return normaliseEmail(email);
+  } catch {
+    return null;
+  }
+}
+
 function secretsEqual(given: string | null, expected: string): boolean {
   if (!given || !expected) return false;
   // Hashing first makes the comparison independent of the lengths.
@@ -123,29 +137,36 @@ function outboxHtml(messages: OutboxMessage[]): string {
  * the operator (/outbox as JSON, /outbox.html as a page; both need the admin secret).
  */
 export function authRoutes(accounts: Accounts, options: AuthRoutesOptions): RouteHandler {
+  const throttle = options.throttle ?? new AuthThrottle();
+  const clientOf = options.clientOf ?? peerOf;
+
   async function handleJson(req: IncomingMessage, res: ServerResponse, action: string) {
     const body = await readJson(req, BODY_LIMIT);
+    const client = clientOf(req);
     switch (action) {
-      case 'signUp':
-        return sendJson(
-          res,
-          200,
-          await accounts.signUp(text(body, 'email'), text(body, 'password')),
+      case 'signUp': {
+        const [email, password] = [text(body, 'email'), text(body, 'password')];
+        throttle.signUp(client, addressOf(email));
+        return sendJson(res, 200, await accounts.signUp(email, password));
+      }
+      case 'signIn': {
+        const [email, password] = [text(body, 'email'), text(body, 'password')];
+        const session = await throttle.signIn(client, addressOf(email), () =>
+          accounts.signIn(email, password),
         );
-      case 'signIn':
-        return sendJson(
-          res,
-          200,
-          await accounts.signIn(text(body, 'email'), text(body, 'password')),
-        );
+        return sendJson(res, 200, session);
+      }
       case 'token':
         return sendJson(res, 200, accounts.refresh(text(body, 'refreshToken')));
       case 'signOut':
         accounts.signOut(text(body, 'refreshToken'));
         return sendJson(res, 200, {});
-      case 'sendPasswordReset':
-        accounts.requestPasswordReset(text(body, 'email'), options.baseUrl());
+      case 'sendPasswordReset': {
+        const email = text(body, 'email');
+        throttle.passwordReset(client, addressOf(email));
+        accounts.requestPasswordReset(email, options.baseUrl());
         return sendJson(res, 200, {});
+      }
     }
   }
 
@@ -243,6 +264,8 @@ export function authRoutes(accounts: Accounts, options: AuthRoutesOptions): Rout
       if (res.headersSent) {
         res.destroy();
       } else if (error instanceof AuthError) {
+        const retryAfter = (error as { retryAfterS?: number }).retryAfterS;
+        if (retryAfter !== undefined) res.setHeader('Retry-After', String(retryAfter));
         sendError(res, STATUS[error.code], error.code, error.message);
       } else if (error instanceof HttpError) {
         sendError(res, error.status, 'auth/invalid-argument', error.message);

@@ -83,6 +83,28 @@ export function restQuery(url: URL): Query | undefined {
   return query;
 }
 
+// What `x-http-method-override` may turn a POST into, for clients that can send only GET and POST.
+const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
+
+/**
+ * The method a request means. An override is honoured only on a POST, and only towards a write:
+ * a GET (which a link, an image or a prefetch may send without the user's intent) never writes,
+ * and nothing becomes a read, so an override is refused rather than ignored wherever it appears.
+ */
+function methodOf(req: IncomingMessage, url: URL): string {
+  const sent = (req.method ?? 'GET').toUpperCase();
+  const override = url.searchParams.get('x-http-method-override');
+  if (override === null) return sent;
+  const wanted = override.toUpperCase();
+  if (sent !== 'POST' || !OVERRIDABLE.has(wanted)) {
+    throw new HttpError(
+      405,
+      'x-http-method-override is honoured only on POST, as PUT, PATCH or DELETE',
+    );
+  }
+  return wanted;
+}
+
 /**
  * The tree over HTTP in the hosted database's REST form: GET, PUT, PATCH, POST and DELETE on
  * "/<path>.json", queries, server timestamps, `auth=`, and `Accept: text/event-stream` streaming.
@@ -120,8 +142,19 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
     path: string[],
     query?: Query,
   ) => {
-    const event = (name: string, data: unknown) =>
+    // The answer's head goes out with the first event, so a listen the rules refuse (it throws
+    // before any event) is still answered as a refused read.
+    const event = (name: string, data: unknown) => {
+      if (!res.headersSent) {
+        res.writeHead(200, {
+          'Content-Type': 'text/event-stream',
+          'Cache-Control': 'no-cache',
+          Connection: 'keep-alive',
+          'Access-Control-Allow-Origin': '*',
+        });
+      }
       res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+    };
     const handle = core.listen(principal, path, query, {
       snap: (value) => event('put', { path: '/', data: value }),
       sets: (sets) => {
@@ -147,11 +180,7 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
       if (path[0] === '.info')
         throw new TreeError('INVALID_PATH', '.info is only known to connected clients');
       const principal = principalOf(req, url);
-      const method = (
-        url.searchParams.get('x-http-method-override') ??
-        req.method ??
-        'GET'
-      ).toUpperCase();
+      const method = methodOf(req, url);
       const body = async (): Promise<unknown> => {
         const text = await readBody(req, options.maxWriteBytes);
         try {
@@ -167,12 +196,6 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
         case 'GET': {
           const query = restQuery(url);
           if ((req.headers.accept ?? '').includes('text/event-stream')) {
-            res.writeHead(200, {
-              'Content-Type': 'text/event-stream',
-              'Cache-Control': 'no-cache',
-              Connection: 'keep-alive',
-              'Access-Control-Allow-Origin': '*',
-            });
             stream(req, res, principal, path, query);
             return true;
           }
