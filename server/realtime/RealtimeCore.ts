@@ -1,5 +1,12 @@
 import type { Principal } from '../auth/Principal';
 import {
+  checkPathLimits,
+  checkWriteLimits,
+  limitsFromEnvironment,
+  type TreeLimits,
+} from '../limits';
+import {
+  emptyObject,
   isPrefix,
   pathsOverlap,
   prepareQuery,
@@ -75,14 +82,18 @@ export class RealtimeCore {
     private readonly store: TreeStore,
     private readonly rules: AccessRules,
     private readonly now: () => number = Date.now,
+    /** What one request may ask (server/limits.ts); by default from the environment. */
+    private readonly limits: TreeLimits = limitsFromEnvironment(),
   ) {
-    this.tree = new Tree(store.load());
+    // What the store holds was accepted once: it loads whatever the limits are now.
+    this.tree = Tree.ofStored(store.load());
   }
 
   private readonly get: Reader = (path) => this.tree.get(path);
 
   /** A read once; throws PERMISSION_DENIED. The value is the tree's own: serialise, do not keep. */
   read(principal: Principal, path: Path, query?: Query): TreeValue {
+    checkPathLimits(path, this.limits);
     const prepared = prepareQuery(query);
     if (!this.rules.canRead(principal, path, this.get))
       throw permissionDenied(`read at /${path.join('/')}`);
@@ -94,15 +105,16 @@ export class RealtimeCore {
   readShallow(principal: Principal, path: Path): TreeValue {
     const value = this.read(principal, path);
     if (typeof value !== 'object' || value === null) return value;
-    const out: Record<string, TreeValue> = {};
+    const out = emptyObject();
     for (const key of Object.keys(value)) out[key] = true;
     return out;
   }
 
   /**
    * Sets every write together (values normalised, server values not yet resolved): checked against
-   * the rules, stored, applied, then delivered. Throws PERMISSION_DENIED and changes nothing when
-   * any path is refused.
+   * the limits and the rules, stored, applied, then delivered. Throws INVALID_PATH, INVALID_DATA or
+   * WRITE_TOO_BIG for a write past a limit and PERMISSION_DENIED when any path is refused, and then
+   * changes nothing.
    */
   write(principal: Principal, writes: readonly Write[]): readonly Write[] {
     if (writes.length === 0) return writes;
@@ -111,6 +123,8 @@ export class RealtimeCore {
       path: w.path,
       value: resolveServerValues(w.value, now),
     }));
+    // Checked once server values are resolved, as the write will be stored and loaded.
+    checkWriteLimits(resolved, this.limits);
     const newRoot: Reader = (path) => valueAfter(this.get, resolved, path);
     if (!this.rules.canWrite(principal, resolved, this.get, newRoot, now)) {
       throw permissionDenied(`write at ${resolved.map((w) => `/${w.path.join('/')}`).join(', ')}`);
@@ -123,6 +137,7 @@ export class RealtimeCore {
 
   /** Checks that a registered removal would be allowed now (as the hosted database does). */
   checkRemoval(principal: Principal, path: Path): void {
+    checkPathLimits(path, this.limits);
     const removal = [{ path, value: null }];
     if (
       !this.rules.canWrite(
@@ -152,6 +167,7 @@ export class RealtimeCore {
     query: Query | undefined,
     sink: ListenSink,
   ): ListenHandle {
+    checkPathLimits(path, this.limits);
     const prepared = prepareQuery(query);
     if (!this.rules.canRead(principal, path, this.get))
       throw permissionDenied(`read at /${path.join('/')}`);
@@ -196,7 +212,7 @@ export class RealtimeCore {
       listen.lastWindow = 'null';
       return null;
     }
-    const out: Record<string, TreeValue> = {};
+    const out = emptyObject();
     for (const [key, value] of children) out[key] = value;
     if (listen.prepared.limited) listen.lastWindow = JSON.stringify(out);
     return out;

@@ -1,5 +1,11 @@
 import type { SqliteDatabase } from '../db/openDatabase';
-import { isTreeObject, type TreeObject, type TreeValue, type Write } from '../../src/platform/tree';
+import {
+  emptyObject,
+  isTreeObject,
+  type TreeObject,
+  type TreeValue,
+  type Write,
+} from '../../src/platform/tree';
 
 /**
  * Keeps the tree in SQLite, one row per leaf ("users/abc/nombre" → "\"Ana\""), so that a write
@@ -29,27 +35,32 @@ export class TreeStore {
     });
   }
 
-  /** The whole stored tree. */
+  /**
+   * The whole stored tree, as it was written: nothing is checked again, so whatever was once
+   * accepted loads, whatever limits apply now. Its objects have no prototype, so a stored key such
+   * as "__proto__" is a child like any other.
+   */
   load(): TreeValue {
     let root: TreeObject | null = null;
     for (const row of this.db.prepare('SELECT path, value FROM tree_leaves').iterate() as Iterable<{
       path: string;
       value: string;
     }>) {
-      if (row.path === '') return JSON.parse(row.value) as TreeValue;
+      const leaf = parseLeaf(row.value);
+      if (row.path === '') return leaf;
       const keys = row.path.split('/');
-      root ??= {};
+      root ??= emptyObject();
       let node: TreeObject = root;
       for (let i = 0; i < keys.length - 1; i++) {
-        const next = node[keys[i]];
+        const next = Object.hasOwn(node, keys[i]) ? node[keys[i]] : null;
         if (isTreeObject(next)) node = next;
         else {
-          const created: TreeObject = {};
+          const created = emptyObject();
           node[keys[i]] = created;
           node = created;
         }
       }
-      node[keys[keys.length - 1]] = JSON.parse(row.value) as TreeValue;
+      node[keys[keys.length - 1]] = leaf;
     }
     return root;
   }
@@ -79,4 +90,19 @@ export class TreeStore {
       this.insertLeaf.run(prefix, JSON.stringify(value));
     }
   }
+}
+
+function parseLeaf(text: string): TreeValue {
+  return asStored(JSON.parse(text) as unknown);
+}
+
+/** Rows hold texts, numbers and booleans; anything else is kept, as objects of the tree. */
+function asStored(value: unknown): TreeValue {
+  if (typeof value !== 'object' || value === null) return value as TreeValue;
+  const out = emptyObject();
+  for (const [key, child] of Object.entries(value)) {
+    const stored = asStored(child);
+    if (stored !== null) out[key] = stored;
+  }
+  return out;
 }

@@ -112,7 +112,9 @@ export class SnapshotExpr {
     const list = names.map((name) => lit<DatabaseContext>(name).print()).join(', ');
     return this.method(names.length ? `hasChildren([${list}])` : 'hasChildren()', (value) => {
       if (!isTreeObject(value)) return false;
-      return names.length ? names.every((name) => name in value) : Object.keys(value).length > 0;
+      return names.length
+        ? names.every((name) => Object.hasOwn(value, name))
+        : Object.keys(value).length > 0;
     });
   }
 
@@ -175,9 +177,8 @@ export function v(name: string): DbExpr {
     Precedence.primary,
     () => name,
     (ctx) => {
-      const value = ctx.vars[name];
-      if (value === undefined) throw new RuleEvalError(`${name} is not bound`);
-      return value;
+      if (!Object.hasOwn(ctx.vars, name)) throw new RuleEvalError(`${name} is not bound`);
+      return ctx.vars[name];
     },
     [],
     name,

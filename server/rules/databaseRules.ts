@@ -39,9 +39,15 @@ export const databaseRules: RuleDefinition = {
           '.write': and(signedIn, not(data.exists()), eq(newData.child('from').val(), authUid)),
           '.validate': newData.hasChildren(['code', 'caravana', 'from', 'date']),
           code: { '.validate': newData.isNumber() },
-          caravana: { '.validate': newData.isString() },
+          // A message carries its own fields and nothing more, so no rider can fill another's inbox.
+          description: {
+            '.validate': and(newData.isString(), le(newData.val().length, lit(100))),
+          },
+          name: { '.validate': and(newData.isString(), le(newData.val().length, lit(200))) },
+          caravana: { '.validate': and(newData.isString(), le(newData.val().length, lit(128))) },
           from: { '.validate': newData.isString() },
           date: { '.validate': newData.isNumber() },
+          $other: { '.validate': false },
         },
       },
     },

@@ -155,6 +155,12 @@ const cases: Array<[Who, Action, boolean]> = [
   ['beto', set('users/ana/notifications/n1/date', 3), false],
   ['beto', remove('users/ana/notifications/n1'), false],
   ['anonymous', set('users/ana/notifications/n2', { ...invitation, from: 'beto' }), false],
+  ['beto', set('users/ana/notifications/n2', { ...invitation, from: 'beto', extra: 'x' }), false],
+  [
+    'beto',
+    set('users/ana/notifications/n2', { ...invitation, from: 'beto', name: 'x'.repeat(1 << 20) }),
+    false,
+  ],
   // Alerts: created once, never validated by a rider.
   ['ana', set('alerts/a2', alert), true],
   ['ana', set('alerts/a2', { ...alert, type: 1, comment: 'x'.repeat(50) }), true],
@@ -323,6 +329,56 @@ describe('rule semantics', () => {
     expect(() => new RuleTree({ a: { '.read': eq(authUid, v('$uid')) } })).toThrow(/\$uid/);
     expect(() => new RuleTree({ $a: {}, $b: {} })).toThrow(/two wildcards/);
     expect(() => new RuleTree({ a: { '.reed': true } })).toThrow(/unknown rule/);
+  });
+});
+
+describe('keys named like object internals', () => {
+  const names = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty'];
+
+  it.each(names)('writing under %s in one’s own record opens no convoy', (name) => {
+    const attacked = new Tree(fixture);
+    const look = (path: readonly string[]): TreeValue => attacked.get(path);
+    const writes = updateWrites(['users', 'carla'], {
+      [`${name}/creator`]: 'carla',
+      [`${name}/members/carla`]: true,
+      [`${name}/carla`]: true,
+    });
+    // A plain key of one's own record.
+    expect(canWrite(principals.carla, writes, look, (p) => valueAfter(look, writes, p), NOW)).toBe(
+      true,
+    );
+    attacked.apply(writes);
+    expect(canRead(principals.carla, parsePath('caravanas/x'), look)).toBe(false);
+    expect(canRead(principals.carla, parsePath('caravanas/x/participants'), look)).toBe(false);
+    expect(canRead(principals.beto, parsePath('caravanas/x'), look)).toBe(true);
+    expect(look(['users', 'carla', name, 'creator'])).toBe('carla');
+    const takeOver = set('caravanas/x/start', true);
+    expect(attempt('carla', takeOver)).toBe(false);
+  });
+
+  it.each(names)('rules find no child %s that the data does not have', (name) => {
+    const rules = new RuleTree({
+      $k: {
+        '.read': or(
+          data.hasChildren([name]),
+          data.child(name).exists(),
+          data.child(name).child('creator').exists(),
+        ),
+      },
+    });
+    // Readers that hand out ordinary objects, as well as the tree's own.
+    const plain = { k: { a: 1 } } as Record<string, unknown>;
+    const plainReader = (path: readonly string[]): TreeValue => {
+      let node: unknown = plain;
+      for (const key of path) {
+        const parent = node as Record<string, unknown>;
+        node = Object.hasOwn(parent, key) ? parent[key] : null;
+      }
+      return node as TreeValue;
+    };
+    const own = new Tree(plain);
+    expect(rules.canRead(null, ['k'], (p) => own.get(p), NOW)).toBe(false);
+    expect(rules.canRead(null, ['k'], plainReader, NOW)).toBe(false);
   });
 });
 

@@ -5,7 +5,14 @@ import { parsePath } from './path';
 import { createPushKeyGenerator } from './pushKey';
 import { prepareQuery, queryChildren, type Query } from './query';
 import { Tree, type ChildEvents } from './Tree';
-import { normalizeValue, resolveServerValues, type TreeValue } from './value';
+import {
+  normalizeValue,
+  resolveServerValues,
+  SERVER_TIMESTAMP,
+  valuesEqual,
+  type TreeObject,
+  type TreeValue,
+} from './value';
 import { valueAfter, updateWrites } from './write';
 
 function recorder(): { events: string[]; handlers: ChildEvents } {
@@ -91,6 +98,87 @@ describe('writes', () => {
       participants: { p: { coords: { lat: 3 } } },
     });
     expect(tree.read('c/x')).toEqual({ creator: 'u1', start: true });
+  });
+});
+
+describe('depth', () => {
+  const nested = (levels: number, leaf: unknown = 1): unknown => {
+    let value = leaf;
+    for (let i = 0; i < levels; i++) value = { k: value };
+    return value;
+  };
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`);
+
+  it('counts the path and the value together, 32 levels at most', () => {
+    const tree = new Tree();
+    tree.set(keys(32), 1);
+    tree.set(keys(16), nested(16));
+    tree.update(keys(15), { 'a/b': nested(15) });
+    expect(() => tree.set(keys(33), 1)).toThrow(/deeper than 32/);
+    expect(() => tree.set(keys(20), nested(13))).toThrow(/deeper than 32/);
+    expect(() => tree.update(keys(15), { 'a/b': nested(16) })).toThrow(/deeper than 32/);
+    expect(() => parsePath(keys(33).join('/'))).toThrow(/deeper than 32/);
+    expect(tree.read(keys(16))).toEqual(nested(16));
+  });
+
+  it('takes a stored tree as it is, whatever its depth', () => {
+    const deep = normalizeValue(nested(20));
+    const stored = Object.assign(Object.create(null) as TreeObject, { a: deep, b: deep });
+    const tree = Tree.ofStored(stored);
+    expect(tree.read('b')).toEqual(nested(20));
+  });
+});
+
+describe('keys named like object internals', () => {
+  const names = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf'];
+
+  it.each(names)('stores %s as a plain key and reaches nothing else through it', (name) => {
+    const tree = new Tree();
+    tree.set(`users/u1/${name}/members/u1`, true);
+    tree.set(`users/u1/${name}/creator`, 'u1');
+    expect(({} as Record<string, unknown>).members).toBeUndefined();
+    expect(tree.get(['caravanas', 'x', 'members'])).toBeNull();
+    expect(tree.get(['users', 'u2', name])).toBeNull();
+    expect(tree.get(['users', 'u1', name, 'creator'])).toBe('u1');
+    expect(Object.keys(tree.get(['users', 'u1']) as TreeObject)).toEqual([name]);
+    expect(JSON.stringify(tree.read('users'))).toBe(
+      `{"u1":{"${name}":{"members":{"u1":true},"creator":"u1"}}}`,
+    );
+    tree.remove(`users/u1/${name}/members`);
+    expect(tree.read(`users/u1/${name}`)).toEqual({ creator: 'u1' });
+    tree.remove(`users/u1/${name}`);
+    expect(tree.read('')).toBeNull();
+  });
+
+  it.each(names)('keeps %s from JSON as data in values, copies and updates', (name) => {
+    const parsed: unknown = JSON.parse(`{"${name}":{"creator":"u1"},"n":1}`);
+    const value = normalizeValue(parsed) as TreeObject;
+    expect(Object.keys(value).sort()).toEqual([name, 'n'].sort());
+    expect(JSON.stringify(value[name])).toBe('{"creator":"u1"}');
+    const tree = new Tree({ c: value });
+    expect(tree.get(['c', name, 'creator'])).toBe('u1');
+    const copy = tree.read('c') as TreeObject;
+    expect(Object.hasOwn(copy, name)).toBe(true);
+    expect(resolveServerValues(normalizeValue({ [name]: SERVER_TIMESTAMP }), 5)).toEqual(
+      JSON.parse(`{"${name}":5}`),
+    );
+    const writes = updateWrites(['c'], JSON.parse(`{"${name}/x":2}`) as Record<string, unknown>);
+    expect(valueAfter((p) => tree.get(p), writes, ['c', name])).toEqual({ creator: 'u1', x: 2 });
+    expect(valueAfter((p) => tree.get(p), writes, ['d', name])).toBeNull();
+    expect(valuesEqual(normalizeValue({ a: 1 }), normalizeValue(JSON.parse(`{"${name}":1}`)))).toBe(
+      false,
+    );
+  });
+
+  it.each(names)('orders and filters by a child named %s only where it is there', (name) => {
+    const tree = new Tree({ a: { n: 1 }, b: JSON.parse(`{"${name}":"x"}`) as unknown });
+    const all = queryChildren(tree.get([]), prepareQuery({ orderBy: { by: 'child', path: name } }));
+    expect(all.map(([k]) => k)).toEqual(['a', 'b']);
+    const absent = queryChildren(
+      tree.get([]),
+      prepareQuery({ orderBy: { by: 'child', path: name }, equalTo: null }),
+    );
+    expect(absent.map(([k]) => k)).toEqual(['a']);
   });
 });
 

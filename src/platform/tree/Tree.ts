@@ -2,7 +2,9 @@ import { compareKeys } from './order';
 import { parsePath, pathsOverlap, type Path } from './path';
 import { prepareQuery, queryChildren, type Child, type PreparedQuery, type Query } from './query';
 import {
+  childOf,
   cloneValue,
+  emptyObject,
   isTreeObject,
   normalizeValue,
   valuesEqual,
@@ -53,18 +55,29 @@ export class Tree {
   private readonly listWatches = new Set<ListWatch>();
 
   constructor(
-    initial: TreeValue = null,
+    initial: unknown = null,
     private readonly onWatcherError: (error: unknown) => void = (error) => console.error(error),
   ) {
     this.root = normalizeValue(initial);
+  }
+
+  /**
+   * A tree holding what its store loaded, taken as it is: the store holds only what a tree once
+   * accepted, so it is not checked again and no limit applies. Its objects must have no prototype
+   * (`emptyObject`), like every object of the tree.
+   */
+  static ofStored(root: TreeValue, onWatcherError?: (error: unknown) => void): Tree {
+    const tree = new Tree(null, onWatcherError);
+    tree.root = root;
+    return tree;
   }
 
   /** The stored value at `path` (the tree's own object: do not modify it). */
   get(path: Path): TreeValue {
     let node = this.root;
     for (const key of path) {
-      if (!isTreeObject(node)) return null;
-      node = node[key] ?? null;
+      node = childOf(node, key);
+      if (node === null) return null;
     }
     return node;
   }
@@ -76,7 +89,7 @@ export class Tree {
 
   set(path: Path | string, value: unknown): void {
     const keys = typeof path === 'string' ? parsePath(path) : path;
-    this.apply([{ path: keys, value: normalizeValue(value) }]);
+    this.apply([{ path: keys, value: normalizeValue(value, keys.length) }]);
   }
 
   update(path: Path | string, fields: Record<string, unknown>): void {
@@ -162,9 +175,9 @@ export class Tree {
       for (let i = 0; i < path.length - 1; i++) {
         if (!isTreeObject(node)) return;
         chain.push(node);
-        node = node[path[i]] ?? null;
+        node = childOf(node, path[i]);
       }
-      if (!isTreeObject(node) || !(path[path.length - 1] in node)) return;
+      if (!isTreeObject(node) || !Object.hasOwn(node, path[path.length - 1])) return;
       delete node[path[path.length - 1]];
       let i = chain.length;
       while (i >= 0 && isTreeObject(node) && Object.keys(node).length === 0) {
@@ -178,12 +191,12 @@ export class Tree {
       }
       return;
     }
-    if (!isTreeObject(this.root)) this.root = {};
+    if (!isTreeObject(this.root)) this.root = emptyObject();
     let node = this.root as TreeObject;
     for (let i = 0; i < path.length - 1; i++) {
-      const next = node[path[i]];
+      const next = childOf(node, path[i]);
       if (!isTreeObject(next)) {
-        const created: TreeObject = {};
+        const created = emptyObject();
         node[path[i]] = created;
         node = created;
       } else {

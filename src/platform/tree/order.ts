@@ -1,4 +1,4 @@
-import { isTreeObject, type TreeValue } from './value';
+import { childOf, type TreeValue } from './value';
 
 const INT32_KEY = /^-?(0|[1-9]\d{0,9})$/;
 
@@ -53,8 +53,8 @@ export function compareValues(a: TreeValue, b: TreeValue): number {
 export function childAt(value: TreeValue, path: readonly string[]): TreeValue {
   let node = value;
   for (const key of path) {
-    if (!isTreeObject(node)) return null;
-    node = node[key] ?? null;
+    node = childOf(node, key);
+    if (node === null) return null;
   }
   return node;
 }

@@ -1,14 +1,17 @@
-import { checkKey, TreeError } from './value';
+import { checkKey, MAX_DEPTH, TreeError } from './value';
 
 export type Path = readonly string[];
 
 /**
- * Splits "a/b/c" into keys, refusing invalid keys. Leading, trailing and doubled slashes are
+ * Splits "a/b/c" into keys, refusing invalid keys and paths deeper than the tree. Leading, trailing and doubled slashes are
  * ignored, so "", "/" and "a//b/" are the root, the root and a/b.
  */
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
   const keys = path.split('/').filter((key) => key.length > 0);
+  if (keys.length > MAX_DEPTH) {
+    throw new TreeError('INVALID_PATH', `Path deeper than ${MAX_DEPTH} keys`);
+  }
   for (const key of keys) checkKey(key, 'path');
   return keys;
 }

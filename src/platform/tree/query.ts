@@ -1,6 +1,6 @@
 import { childAt, compareKeys, compareValues } from './order';
 import { parsePath } from './path';
-import { isTreeObject, TreeError, type TreeValue } from './value';
+import { emptyObject, isTreeObject, TreeError, type TreeValue } from './value';
 
 /** How the children of a list are ordered and filtered: by one child field, by key or by value. */
 export type QueryOrder = { by: 'child'; path: string } | { by: 'key' } | { by: 'value' };
@@ -123,7 +123,7 @@ export function queryValue(node: TreeValue, prepared: PreparedQuery): TreeValue 
   if (prepared.unfiltered) return isTreeObject(node) ? node : null;
   const children = queryChildren(node, prepared);
   if (children.length === 0) return null;
-  const out: Record<string, TreeValue> = {};
+  const out = emptyObject();
   for (const [key, value] of children) out[key] = value;
   return out;
 }

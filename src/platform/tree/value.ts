@@ -20,17 +20,32 @@ export function isTreeObject(value: unknown): value is TreeObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A new object of children. It has no prototype, so that every key is plain data: "__proto__",
+ * "constructor" or "toString" name children like any other and reach nothing of the runtime's.
+ */
+export function emptyObject(): TreeObject {
+  return Object.create(null) as TreeObject;
+}
+
+/** The child `key` of `node`, null when `node` is no object or has no such child of its own. */
+export function childOf(node: TreeValue, key: string): TreeValue {
+  return isTreeObject(node) && Object.hasOwn(node, key) ? node[key] : null;
+}
+
 /** The placeholder a writer stores to get the server's time. */
 export const SERVER_TIMESTAMP: TreeObject = Object.freeze({ '.sv': 'timestamp' }) as TreeObject;
 
 export function isServerTimestamp(value: unknown): boolean {
   if (!isTreeObject(value)) return false;
   const keys = Object.keys(value);
-  return keys.length === 1 && value['.sv'] === 'timestamp';
+  return keys.length === 1 && keys[0] === '.sv' && value['.sv'] === 'timestamp';
 }
 
-const MAX_DEPTH = 32;
-const MAX_KEY_BYTES = 768;
+/** Keys from the root to the deepest node the tree holds: a write's path and value together. */
+export const MAX_DEPTH = 32;
+/** Bytes of one key, UTF-8. */
+export const MAX_KEY_BYTES = 768;
 // `. # $ [ ] /` and the ASCII control characters may not appear in a key.
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
@@ -47,9 +62,15 @@ export function checkKey(key: string, where: 'path' | 'data'): void {
       `Key "${printable(key)}" contains one of . # $ [ ] / or a control character`,
     );
   }
-  if (new TextEncoder().encode(key).length > MAX_KEY_BYTES) {
+  if (utf8Length(key) > MAX_KEY_BYTES) {
     throw new TreeError(code, `Key longer than ${MAX_KEY_BYTES} bytes`);
   }
+}
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
 }
 
 function printable(key: string): string {
@@ -60,12 +81,12 @@ function printable(key: string): string {
  * Checks and normalises a value to be stored: arrays become objects keyed "0", "1", …; null
  * children and empty objects vanish; numbers must be finite; keys must be valid. Server-value
  * placeholders are kept as they are (they are resolved by `resolveServerValues`). Returns a new value
- * that shares nothing with the input.
+ * that shares nothing with the input. `depth` is the number of keys of the path it is written at:
+ * the path and the value together hold at most MAX_DEPTH keys.
  */
 export function normalizeValue(input: unknown, depth = 0): TreeValue {
   if (input === null || input === undefined) return null;
-  if (depth > MAX_DEPTH)
-    throw new TreeError('INVALID_DATA', `Data nested deeper than ${MAX_DEPTH} levels`);
+  if (depth > MAX_DEPTH) throw tooDeep();
   switch (typeof input) {
     case 'boolean':
     case 'string':
@@ -75,8 +96,8 @@ export function normalizeValue(input: unknown, depth = 0): TreeValue {
         throw new TreeError('INVALID_DATA', `Invalid number ${String(input)}`);
       return input;
     case 'object': {
-      if (isServerTimestamp(input)) return { '.sv': 'timestamp' };
-      const out: TreeObject = {};
+      if (isServerTimestamp(input)) return serverTimestamp();
+      const out = emptyObject();
       let any = false;
       const entries = Array.isArray(input)
         ? input.map((v, i) => [String(i), v] as const)
@@ -99,6 +120,19 @@ export function normalizeValue(input: unknown, depth = 0): TreeValue {
   }
 }
 
+function tooDeep(): TreeError {
+  return new TreeError(
+    'INVALID_DATA',
+    `Data nested deeper than ${MAX_DEPTH} levels, counting the path it is written at`,
+  );
+}
+
+function serverTimestamp(): TreeObject {
+  const out = emptyObject();
+  out['.sv'] = 'timestamp';
+  return out;
+}
+
 /** Replaces every server-timestamp placeholder by `now`. Returns the input when there is none. */
 export function resolveServerValues(value: TreeValue, now: number): TreeValue {
   if (!isTreeObject(value)) return value;
@@ -108,16 +142,23 @@ export function resolveServerValues(value: TreeValue, now: number): TreeValue {
     const child = value[key];
     const resolved = resolveServerValues(child, now);
     if (resolved !== child) {
-      out ??= { ...value };
+      out ??= copyOf(value);
       out[key] = resolved;
     }
   }
   return out ?? value;
 }
 
+/** A shallow copy of an object of children, without a prototype like every tree object. */
+export function copyOf(value: TreeObject): TreeObject {
+  const out = emptyObject();
+  for (const key of Object.keys(value)) out[key] = value[key];
+  return out;
+}
+
 export function cloneValue(value: TreeValue): TreeValue {
   if (!isTreeObject(value)) return value;
-  const out: TreeObject = {};
+  const out = emptyObject();
   for (const key of Object.keys(value)) out[key] = cloneValue(value[key]);
   return out;
 }
@@ -128,7 +169,7 @@ export function valuesEqual(a: TreeValue, b: TreeValue): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   for (const key of keys) {
-    if (!(key in b) || !valuesEqual(a[key], b[key])) return false;
+    if (!Object.hasOwn(b, key) || !valuesEqual(a[key], b[key])) return false;
   }
   return true;
 }

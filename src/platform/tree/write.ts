@@ -1,6 +1,14 @@
 import { childAt } from './order';
 import { isPrefix, parsePath, type Path } from './path';
-import { isTreeObject, normalizeValue, TreeError, type TreeObject, type TreeValue } from './value';
+import {
+  childOf,
+  copyOf,
+  emptyObject,
+  isTreeObject,
+  normalizeValue,
+  TreeError,
+  type TreeValue,
+} from './value';
 
 /** One set of a value at a path; an update is a list of these applied together. */
 export interface Write {
@@ -16,7 +24,8 @@ export function updateWrites(path: Path, fields: Record<string, unknown>): Write
   for (const [field, value] of Object.entries(fields)) {
     const rel = parsePath(field);
     if (rel.length === 0) throw new TreeError('INVALID_PATH', 'An update field must name a path');
-    writes.push({ path: [...path, ...rel], value: normalizeValue(value) });
+    const at = [...path, ...rel];
+    writes.push({ path: at, value: normalizeValue(value, at.length) });
   }
   for (let i = 0; i < writes.length; i++) {
     for (let j = 0; j < writes.length; j++) {
@@ -38,10 +47,10 @@ export function updateWrites(path: Path, fields: Record<string, unknown>): Write
 export function setIn(value: TreeValue, rel: Path, child: TreeValue): TreeValue {
   if (rel.length === 0) return child;
   const [key, ...rest] = rel;
-  const base: TreeObject = isTreeObject(value) ? value : {};
-  const next = setIn(base[key] ?? null, rest, child);
-  if (next === (base[key] ?? null) && isTreeObject(value)) return value;
-  const out: TreeObject = { ...base };
+  const before = childOf(value, key);
+  const next = setIn(before, rest, child);
+  if (next === before && isTreeObject(value)) return value;
+  const out = isTreeObject(value) ? copyOf(value) : emptyObject();
   if (next === null) delete out[key];
   else out[key] = next;
   return Object.keys(out).length === 0 ? null : out;

@@ -1,0 +1,194 @@
+import {
+  MAX_DEPTH,
+  MAX_KEY_BYTES,
+  isTreeObject,
+  TreeError,
+  type Path,
+  type TreeValue,
+  type Write,
+} from '../src/platform/tree';
+
+/**
+ * What one request to the realtime tree may ask, checked by the core before anything is checked
+ * against the rules or stored, whichever link the request came by. Each is generous for what the
+ * app really writes and far below what would hurt the process:
+ *
+ * - depth: a saved route's point is users/<uid>/routes/<key>/route/<i>/lat, 7 keys deep;
+ * - a key: the app's keys are uids, push keys and field names, under 40 bytes;
+ * - a path: the app's longest are under 150 bytes;
+ * - paths per write: the app's largest update names about twenty fields;
+ * - values per write: a saved route of 100 000 points holds 200 000 values;
+ * - bytes per write: that route is about 6 MB as JSON (coordinates at full precision), a convoy a
+ *   few kilobytes, a route's ten pictures are records of an address and a description.
+ *
+ * Every one of them is a setting; they bound what is accepted, never what is loaded: a start loads
+ * whatever an earlier run stored, even after a limit was lowered.
+ */
+export interface TreeLimits {
+  /** Keys from the root to the deepest node a write stores: its path and its value together. */
+  maxDepth: number;
+  /** Bytes of one key, UTF-8. */
+  maxKeyBytes: number;
+  /** Bytes of the full path ("users/abc/nombre", UTF-8) of every node a write stores. */
+  maxPathBytes: number;
+  /** Paths set together in one write (an update names one per field). */
+  maxPathsPerWrite: number;
+  /** Values (texts, numbers, booleans) one write stores. */
+  maxValuesPerWrite: number;
+  /** Bytes of all the write's values as compact JSON, as they are stored. */
+  maxWriteBytes: number;
+}
+
+interface Setting {
+  name: keyof TreeLimits;
+  variable: string;
+  fallback: number;
+  /** The most the setting may be: the tree itself refuses more, whatever the backend allows. */
+  ceiling?: number;
+}
+
+export const LIMIT_SETTINGS: readonly Setting[] = [
+  { name: 'maxDepth', variable: 'VELKARO_MAX_DEPTH', fallback: MAX_DEPTH, ceiling: MAX_DEPTH },
+  {
+    name: 'maxKeyBytes',
+    variable: 'VELKARO_MAX_KEY_BYTES',
+    fallback: MAX_KEY_BYTES,
+    ceiling: MAX_KEY_BYTES,
+  },
+  { name: 'maxPathBytes', variable: 'VELKARO_MAX_PATH_BYTES', fallback: 4096 },
+  { name: 'maxPathsPerWrite', variable: 'VELKARO_MAX_WRITE_PATHS', fallback: 1000 },
+  { name: 'maxValuesPerWrite', variable: 'VELKARO_MAX_WRITE_VALUES', fallback: 500_000 },
+  { name: 'maxWriteBytes', variable: 'VELKARO_MAX_WRITE_BYTES', fallback: 16 * 1024 * 1024 },
+];
+
+function defaults(): TreeLimits {
+  const out = {} as TreeLimits;
+  for (const setting of LIMIT_SETTINGS) out[setting.name] = setting.fallback;
+  return out;
+}
+
+/** The limits when no setting is given. */
+export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze(defaults());
+
+/**
+ * The limits from the environment: each variable a whole number of at least 1 (and at most the
+ * tree's own bound for depth and key bytes); an unset or empty variable keeps the default. Throws
+ * naming the variable for any other value, so a mistyped setting stops the start.
+ */
+export function limitsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): TreeLimits {
+  const out = defaults();
+  for (const { name, variable, ceiling } of LIMIT_SETTINGS) {
+    const raw = env[variable]?.trim();
+    if (!raw) continue;
+    const value = Number(raw);
+    if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value < 1) {
+      throw new Error(`${variable} must be a whole number of at least 1, not "${raw}"`);
+    }
+    if (ceiling !== undefined && value > ceiling) {
+      throw new Error(`${variable} can be at most ${ceiling}: the tree refuses more`);
+    }
+    out[name] = value;
+  }
+  return out;
+}
+
+const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');
+
+/** Refuses a path for reading, listening or removing that no write could ever have stored. */
+export function checkPathLimits(path: Path, limits: TreeLimits): void {
+  if (path.length > limits.maxDepth) {
+    throw new TreeError('INVALID_PATH', `Path deeper than ${limits.maxDepth} keys`);
+  }
+  let bytes = path.length > 0 ? path.length - 1 : 0;
+  for (const key of path) {
+    const size = bytesOf(key);
+    if (size > limits.maxKeyBytes) {
+      throw new TreeError('INVALID_PATH', `Key longer than ${limits.maxKeyBytes} bytes`);
+    }
+    bytes += size;
+  }
+  if (bytes > limits.maxPathBytes) {
+    throw new TreeError('INVALID_PATH', `Path longer than ${limits.maxPathBytes} bytes`);
+  }
+}
+
+/**
+ * Refuses writes (values normalised, server values resolved) that pass any limit, with
+ * INVALID_PATH for a path, INVALID_DATA for a value and WRITE_TOO_BIG for the size of the whole.
+ * One walk over every value, so the cost is linear in the size of the write.
+ */
+export function checkWriteLimits(writes: readonly Write[], limits: TreeLimits): void {
+  if (writes.length > limits.maxPathsPerWrite) {
+    throw new TreeError(
+      'WRITE_TOO_BIG',
+      `Write of ${writes.length} paths; at most ${limits.maxPathsPerWrite} are set together`,
+    );
+  }
+  const total = { values: 0, bytes: 0 };
+  for (const { path, value } of writes) {
+    checkPathLimits(path, limits);
+    const pathBytes = path.reduce((sum, key) => sum + bytesOf(key), Math.max(path.length - 1, 0));
+    walk(value, path.length, pathBytes, limits, total);
+  }
+}
+
+function walk(
+  value: TreeValue,
+  depth: number,
+  pathBytes: number,
+  limits: TreeLimits,
+  total: { values: number; bytes: number },
+): void {
+  if (value === null) {
+    total.bytes += 4;
+    return;
+  }
+  if (!isTreeObject(value)) {
+    total.values++;
+    if (total.values > limits.maxValuesPerWrite) {
+      throw new TreeError(
+        'WRITE_TOO_BIG',
+        `Write of more than ${limits.maxValuesPerWrite} values; split it into several`,
+      );
+    }
+    addBytes(total, bytesOf(JSON.stringify(value)), limits);
+    return;
+  }
+  if (depth >= limits.maxDepth) {
+    throw new TreeError(
+      'INVALID_DATA',
+      `Data nested deeper than ${limits.maxDepth} levels, counting the path it is written at`,
+    );
+  }
+  const keys = Object.keys(value);
+  // Braces, and a comma between children.
+  addBytes(total, 2 + Math.max(keys.length - 1, 0), limits);
+  for (const key of keys) {
+    const keyBytes = bytesOf(key);
+    if (keyBytes > limits.maxKeyBytes) {
+      throw new TreeError('INVALID_DATA', `Key longer than ${limits.maxKeyBytes} bytes`);
+    }
+    const childPathBytes = pathBytes + (depth > 0 ? 1 : 0) + keyBytes;
+    if (childPathBytes > limits.maxPathBytes) {
+      throw new TreeError(
+        'INVALID_DATA',
+        `Data whose path is longer than ${limits.maxPathBytes} bytes`,
+      );
+    }
+    // The key as JSON, and its colon.
+    addBytes(total, bytesOf(JSON.stringify(key)) + 1, limits);
+    walk(value[key], depth + 1, childPathBytes, limits, total);
+  }
+}
+
+function addBytes(total: { bytes: number }, bytes: number, limits: TreeLimits): void {
+  total.bytes += bytes;
+  if (total.bytes > limits.maxWriteBytes) {
+    throw new TreeError(
+      'WRITE_TOO_BIG',
+      `Write larger than ${limits.maxWriteBytes} bytes of JSON; split it into several`,
+    );
+  }
+}

@@ -1,0 +1,171 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+
+import { openDatabase } from '../db/openDatabase';
+import { DEFAULT_LIMITS, limitsFromEnvironment, type TreeLimits } from '../limits';
+import { normalizeValue, parsePath, SERVER_TIMESTAMP, type Write } from '../../src/platform/tree';
+import { openRules } from '../testing/realtimeHarness';
+import { RealtimeCore } from './RealtimeCore';
+import { TreeStore } from './TreeStore';
+
+const admin = { kind: 'admin' } as const;
+const rider = { kind: 'rider', uid: 'u1', email: 'u1@x.mx' } as const;
+
+// Small limits, so that each is easy to reach.
+const small: TreeLimits = {
+  maxDepth: 6,
+  maxKeyBytes: 8,
+  maxPathBytes: 20,
+  maxPathsPerWrite: 3,
+  maxValuesPerWrite: 4,
+  maxWriteBytes: 40,
+};
+
+function coreWith(limits: TreeLimits = small) {
+  const sqlite = openDatabase(':memory:');
+  const store = new TreeStore(sqlite);
+  return { sqlite, store, core: new RealtimeCore(store, openRules, () => 1000, limits) };
+}
+
+const w = (path: string, value: unknown): Write => ({
+  path: parsePath(path),
+  value: normalizeValue(value),
+});
+
+function errorOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('nothing was thrown');
+}
+
+const refused: Array<[string, Write[], string, RegExp]> = [
+  ['a path deeper than the limit', [w('a/b/c/d/e/f/g', 1)], 'INVALID_PATH', /deeper than 6/],
+  [
+    'a path and value deeper together',
+    [w('a/b/c/d', { e: { f: { g: 1 } } })],
+    'INVALID_DATA',
+    /6 levels/,
+  ],
+  ['a long key in the path', [w('a/ñññññ', 1)], 'INVALID_PATH', /longer than 8 bytes/],
+  ['a long key in the value', [w('a', { xxxxxxxxx: 1 })], 'INVALID_DATA', /longer than 8/],
+  ['a long path', [w('aaaaaaaa/bbbbbbbb/ccc', 1)], 'INVALID_PATH', /longer than 20 bytes/],
+  ['a long path inside the value', [w('aaaaaaaa', { bbbbbbbb: { ccc: 1 } })], 'INVALID_DATA', /20/],
+  ['too many paths', [w('a', 1), w('b', 1), w('c', 1), w('d', 1)], 'WRITE_TOO_BIG', /4 paths/],
+  ['too many values', [w('a', [1, 2, 3]), w('b', { x: 1, y: 2 })], 'WRITE_TOO_BIG', /4 values/],
+  ['too many bytes', [w('a', 'x'.repeat(39))], 'WRITE_TOO_BIG', /40 bytes/],
+  [
+    'too many bytes over paths',
+    [w('a', 'x'.repeat(20)), w('b', 'x'.repeat(20))],
+    'WRITE_TOO_BIG',
+    /40/,
+  ],
+];
+
+describe('the core’s limits', () => {
+  it.each(refused)(
+    'refuses %s, even from the operator, storing nothing',
+    (_what, writes, code, message) => {
+      const { core, store } = coreWith();
+      for (const who of [admin, rider]) {
+        expect(errorOf(() => core.write(who, writes))).toMatchObject({
+          code,
+          message: expect.stringMatching(message),
+        });
+      }
+      expect(core.read(admin, [])).toBeNull();
+      expect(store.load()).toBeNull();
+    },
+  );
+
+  it('takes writes exactly at each limit', () => {
+    const { core } = coreWith();
+    core.write(admin, [w('a/b/c/d/e', { f: 1 })]);
+    core.write(admin, [w('ññññ', 1)]);
+    core.write(admin, [w('aaaaaaaa/bbbbbbbb/cc', 1)]);
+    core.write(admin, [w('x', 1), w('y', 2), w('z', [1, 2])]);
+    core.write(admin, [w('t', 'x'.repeat(38))]);
+    expect(core.read(admin, ['z'])).toEqual({ 0: 1, 1: 2 });
+    expect(core.read(admin, ['t'])).toHaveLength(38);
+  });
+
+  it('measures a server timestamp as the number it is stored as', () => {
+    const { core } = coreWith({ ...small, maxWriteBytes: 4 });
+    core.write(admin, [{ path: ['t'], value: normalizeValue(SERVER_TIMESTAMP) }]);
+    expect(core.read(admin, ['t'])).toBe(1000);
+  });
+
+  it('refuses reads, listens and removals at paths no write could reach', () => {
+    const { core } = coreWith();
+    const deep = parsePath('a/b/c/d/e/f/g');
+    expect(() => core.read(admin, deep)).toThrow(/deeper than 6/);
+    expect(() => core.checkRemoval(admin, deep)).toThrow(/deeper than 6/);
+    const sink = { snap() {}, sets() {}, cancel() {} };
+    expect(() => core.listen(admin, ['aaaaaaaa', 'bbbbbbbb', 'cccc'], undefined, sink)).toThrow(
+      /longer than 20/,
+    );
+  });
+});
+
+describe('loading the store', () => {
+  it('loads whatever was stored, deeper or longer than the limits are now', () => {
+    const { sqlite, store, core } = coreWith(DEFAULT_LIMITS);
+    const deep = Array.from({ length: 40 }, (_, i) => `k${i}`);
+    const insert = sqlite.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)');
+    // Rows an earlier run stored before its depth counted the path, or under keys it took as
+    // object internals.
+    insert.run(deep.join('/'), '"fondo"');
+    insert.run('users/u1/__proto__/u1', 'true');
+    insert.run('users/u1/constructor/prototype/creator', '"u1"');
+    insert.run('users/u1/nombre', '"Ana"');
+    core.write(admin, [w('version', 7)]);
+    // Limits lowered since do not stop the start.
+    const lowered = new RealtimeCore(store, openRules, () => 1000, small);
+    expect(lowered.read(admin, ['version'])).toBe(7);
+    const tree = new RealtimeCore(store, openRules, () => 1000, DEFAULT_LIMITS);
+    expect(tree.read(admin, ['users', 'u1', '__proto__', 'u1'])).toBe(true);
+    expect(tree.read(admin, ['users', 'u1', 'constructor', 'prototype', 'creator'])).toBe('u1');
+    expect(({} as Record<string, unknown>).u1).toBeUndefined();
+    expect(tree.read(admin, ['k0', 'k1', 'k2'])).not.toBeNull();
+    expect(Object.keys(tree.read(admin, ['users', 'u1']) as object).sort()).toEqual([
+      '__proto__',
+      'constructor',
+      'nombre',
+    ]);
+  });
+});
+
+describe('limit settings', () => {
+  it('reads each from its variable, keeping the default for one unset or empty', () => {
+    const limits = limitsFromEnvironment({
+      VELKARO_MAX_DEPTH: '20',
+      VELKARO_MAX_KEY_BYTES: '',
+      VELKARO_MAX_PATH_BYTES: '2048',
+      VELKARO_MAX_WRITE_PATHS: '50',
+      VELKARO_MAX_WRITE_VALUES: ' 1000 ',
+      VELKARO_MAX_WRITE_BYTES: '65536',
+    });
+    expect(limits).toEqual({
+      maxDepth: 20,
+      maxKeyBytes: DEFAULT_LIMITS.maxKeyBytes,
+      maxPathBytes: 2048,
+      maxPathsPerWrite: 50,
+      maxValuesPerWrite: 1000,
+      maxWriteBytes: 65536,
+    });
+    expect(limitsFromEnvironment({})).toEqual(DEFAULT_LIMITS);
+  });
+
+  it.each([
+    ['VELKARO_MAX_WRITE_BYTES', '16MB', /whole number/],
+    ['VELKARO_MAX_WRITE_PATHS', '0', /at least 1/],
+    ['VELKARO_MAX_PATH_BYTES', '-5', /whole number/],
+    ['VELKARO_MAX_DEPTH', '33', /at most 32/],
+    ['VELKARO_MAX_KEY_BYTES', '1024', /at most 768/],
+  ])('refuses %s=%s, naming it', (variable, value, message) => {
+    expect(() => limitsFromEnvironment({ [variable]: value })).toThrow(message);
+    expect(() => limitsFromEnvironment({ [variable]: value })).toThrow(variable);
+  });
+});
