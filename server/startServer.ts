@@ -43,6 +43,8 @@ export interface StartOptions {
   roadDataKey?: string;
   /** How often sign-up, sign-in and reset requests may come; `DEFAULT_AUTH_LIMITS` otherwise. */
   authLimits?: Partial<AuthLimits>;
+  /** How long a request's headers, and the whole request, may take to arrive, in milliseconds. */
+  httpTimeouts?: { headersMs?: number; requestMs?: number };
   log?: (line: string) => void;
 }
 
@@ -92,6 +94,11 @@ function sameSecret(a: string, b: string): boolean {
  * (/auth), the file store (/files), the outbox and the stand-ins of the outside servers, all on one
  * port and one SQLite file.
  */
+const HEADERS_TIMEOUT_MS = 15_000;
+const REQUEST_TIMEOUT_MS = 120_000;
+/** Open connections at once, WebSocket links and REST streams included. */
+const MAX_CONNECTIONS = 12_000;
+
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const maxWriteBytes = options.maxWriteBytes ?? 16 * 1024 * 1024;
@@ -130,7 +137,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     restApi(core, { authenticate, maxWriteBytes }),
   ];
 
-  const server = createServer((req, res) => {
+  // A slow sender cannot hold a connection for minutes: its headers must come within 15 s and its
+  // whole request (a 16 MiB write, a picture) within 2 min; the streams it reads stay open.
+  const timeouts = {
+    headersTimeout: options.httpTimeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
+    requestTimeout: options.httpTimeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    connectionsCheckingInterval: 1_000,
+  };
+  const server = createServer(timeouts, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (handleCors(req, res)) return;
     void (async () => {
@@ -158,6 +172,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     else socket.destroy();
   });
   server.on('clientError', (_error, socket) => socket.destroy());
+  server.maxConnections = MAX_CONNECTIONS;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
