@@ -177,6 +177,90 @@ async function convoyLatency(url: string): Promise<{ p50: number; p99: number; s
   };
 }
 
+interface ReadTimes {
+  /** How many small reads were answered while the large write was being taken. */
+  count: number;
+  p50: number;
+  max: number;
+}
+
+function timesOf(samples: number[]): ReadTimes {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return {
+    count: sorted.length,
+    p50: percentile(sorted, 50),
+    max: sorted[sorted.length - 1] ?? NaN,
+  };
+}
+
+/**
+ * How long a small read waits while the largest write a rider may send is being taken: a saved
+ * route of 240 000 points at full precision over REST (480 000 values, about 10 MB of JSON, within
+ * the values and bytes one write may hold). Small reads go one after another, over REST and over
+ * a link, from the moment the write is sent until it is answered.
+ */
+async function readsDuringLargeWrite(url: string): Promise<{
+  writeMs: number;
+  rest: ReadTimes;
+  link: ReadTimes;
+}> {
+  const rider = await signUp(url, 500);
+  const auth = `auth=${encodeURIComponent(rider.idToken)}`;
+  const small = `${url}/users/${rider.uid}/nombre.json?${auth}`;
+  const put = await fetch(small, { method: 'PUT', body: JSON.stringify('Ana') });
+  if (!put.ok) throw new Error(`small write failed: ${put.status}`);
+  const route = Array.from({ length: 240_000 }, (_, i) => ({
+    lat: 19.4 + i * 1.234567891e-6,
+    lng: -99.1 - i * 9.87654321e-7,
+  }));
+  const body = JSON.stringify(route);
+
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+  await new Promise((resolve) => ws.once('open', resolve));
+  let answered: () => void = () => {};
+  ws.on('message', (data) => {
+    if ((JSON.parse(String(data)) as { t: string }).t === 'value') answered();
+  });
+  let rid = 0;
+  const linkRead = () =>
+    new Promise<void>((resolve) => {
+      answered = resolve;
+      ws.send(JSON.stringify({ t: 'get', rid: ++rid, path: 'states' }));
+    });
+  await linkRead();
+
+  let done = false;
+  const started = performance.now();
+  const write = fetch(`${url}/users/${rider.uid}/routes/r1/route.json?${auth}&print=silent`, {
+    method: 'PUT',
+    body,
+  }).then((res) => {
+    done = true;
+    if (!res.ok) throw new Error(`large write failed: ${res.status}`);
+    return performance.now() - started;
+  });
+  const loop = async (read: () => Promise<void>): Promise<number[]> => {
+    const samples: number[] = [];
+    while (!done) {
+      const at = performance.now();
+      await read();
+      // Counted however late it comes: a read held up by the write is answered after it.
+      samples.push(performance.now() - at);
+    }
+    return samples;
+  };
+  const [writeMs, restSamples, linkSamples] = await Promise.all([
+    write,
+    loop(async () => {
+      const res = await fetch(small);
+      await res.text();
+    }),
+    loop(linkRead),
+  ]);
+  ws.close();
+  return { writeMs, rest: timesOf(restSamples), link: timesOf(linkSamples) };
+}
+
 export async function benchBackend(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-'));
   const server = await spawnServer({
@@ -193,6 +277,18 @@ export async function benchBackend(): Promise<void> {
       `  21-rider convoy, positions every 500 ms: delivery p50 ${convoy.p50.toFixed(2)} ms, ` +
         `p99 ${convoy.p99.toFixed(2)} ms over ${convoy.samples} deliveries  (goal: p99 under 25 ms)`,
     );
+    const during = await readsDuringLargeWrite(server.url);
+    console.log(
+      `  a 240 000-point route (480 000 values, ~10 MB) written over REST in ${during.writeMs.toFixed(0)} ms; meanwhile`,
+    );
+    for (const [how, times] of [
+      ['REST GET of a small node', during.rest],
+      ['link get of a small node', during.link],
+    ] as const) {
+      console.log(
+        `    ${how}: worst ${times.max.toFixed(1)} ms, p50 ${times.p50.toFixed(1)} ms over ${times.count} reads  (goal: under 50 ms)`,
+      );
+    }
   } finally {
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -5,10 +5,24 @@ import { benchMapLine } from './mapLine';
 import { benchMapRoute } from './mapRoute';
 import { benchNavTick } from './navTick';
 
-// `npm run bench`: prints speed figures; nothing here asserts a timing.
-await benchBackend();
-await benchGeo();
-await benchMapLine();
-await benchMapRoute();
-await benchFreeRide();
-await benchNavTick();
+const benches: Record<string, () => Promise<void>> = {
+  backend: benchBackend,
+  geo: benchGeo,
+  mapLine: benchMapLine,
+  mapRoute: benchMapRoute,
+  freeRide: benchFreeRide,
+  navTick: benchNavTick,
+};
+
+// `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`
+// (or any names of the benches above) runs only those.
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  throw new Error(
+    `No bench named ${unknown.join(', ')}; there are ${Object.keys(benches).join(', ')}`,
+  );
+}
+for (const [name, run] of Object.entries(benches)) {
+  if (wanted.length === 0 || wanted.includes(name)) await run();
+}

@@ -115,17 +115,25 @@ export function checkPathLimits(path: Path, limits: TreeLimits): void {
 }
 
 /**
+ * Refuses a write of more paths than one write may set. The links call it on the request as it
+ * came, before they build a single path of it.
+ */
+export function checkPathCount(paths: number, limits: TreeLimits): void {
+  if (paths > limits.maxPathsPerWrite) {
+    throw new TreeError(
+      'WRITE_TOO_BIG',
+      `Write of ${paths} paths; at most ${limits.maxPathsPerWrite} are set together`,
+    );
+  }
+}
+
+/**
  * Refuses writes (values normalised, server values resolved) that pass any limit, with
  * INVALID_PATH for a path, INVALID_DATA for a value and WRITE_TOO_BIG for the size of the whole.
  * One walk over every value, so the cost is linear in the size of the write.
  */
 export function checkWriteLimits(writes: readonly Write[], limits: TreeLimits): void {
-  if (writes.length > limits.maxPathsPerWrite) {
-    throw new TreeError(
-      'WRITE_TOO_BIG',
-      `Write of ${writes.length} paths; at most ${limits.maxPathsPerWrite} are set together`,
-    );
-  }
+  checkPathCount(writes.length, limits);
   const total = { values: 0, bytes: 0 };
   for (const { path, value } of writes) {
     checkPathLimits(path, limits);

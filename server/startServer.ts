@@ -10,6 +10,7 @@ import { AuthThrottle, type AuthLimits } from './auth/AuthThrottle';
 import type { Principal } from './auth/Principal';
 import { openDatabase } from './db/openDatabase';
 import { fileRoutes } from './files/fileRoutes';
+import { limitsFromEnvironment } from './limits';
 import { Files } from './files/Files';
 import { handleCors } from './http/cors';
 import { bearerToken, sendJson, type RouteHandler } from './http/httpUtil';
@@ -101,7 +102,7 @@ const MAX_CONNECTIONS = 12_000;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const maxWriteBytes = options.maxWriteBytes ?? 16 * 1024 * 1024;
+  const maxWriteBytes = options.maxWriteBytes ?? limitsFromEnvironment().maxWriteBytes;
   const roadDataKey = roadDataKeyOf(options.roadDataKey);
   const sqlite = openDatabase(join(options.dataDir, 'velkaro.sqlite'));
   const { secret: adminSecret, file: adminSecretFile } = adminSecretOf(

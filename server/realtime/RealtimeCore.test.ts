@@ -4,11 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/openDatabase';
 import { DEFAULT_LIMITS, limitsFromEnvironment, type TreeLimits } from '../limits';
 import { normalizeValue, parsePath, SERVER_TIMESTAMP, type Write } from '../../src/platform/tree';
+import { canRead, canWrite } from '../rules';
 import { openRules } from '../testing/realtimeHarness';
-import { RealtimeCore } from './RealtimeCore';
+import { RealtimeCore, type AccessRules, type ListenSink } from './RealtimeCore';
 import { TreeStore } from './TreeStore';
 
 const admin = { kind: 'admin' } as const;
+const databaseAccess: AccessRules = { canRead, canWrite };
 const rider = { kind: 'rider', uid: 'u1', email: 'u1@x.mx' } as const;
 
 // Small limits, so that each is easy to reach.
@@ -167,5 +169,240 @@ describe('limit settings', () => {
   ])('refuses %s=%s, naming it', (variable, value, message) => {
     expect(() => limitsFromEnvironment({ [variable]: value })).toThrow(message);
     expect(() => limitsFromEnvironment({ [variable]: value })).toThrow(variable);
+  });
+});
+
+describe('after a refused write', () => {
+  it.each(refused)('takes the next write after %s, and says so', (_what, writes) => {
+    const { core, store } = coreWith();
+    expect(() => core.write(rider, writes)).toThrow();
+    expect(core.write(rider, [w('a/b', 1)])).toEqual([w('a/b', 1)]);
+    expect(core.read(rider, ['a'])).toEqual({ b: 1 });
+    expect(store.load()).toEqual({ a: { b: 1 } });
+  });
+
+  it('answers a stored write as taken, even when one listener fails', () => {
+    const { core, store } = coreWith();
+    const seen: unknown[] = [];
+    const failing = {
+      snap() {},
+      sets: () =>
+        ((): never => {
+          throw new Error('gone');
+        })(),
+      cancel() {},
+    };
+    core.listen(rider, ['a'], undefined, failing);
+    core.listen(rider, ['a'], undefined, { snap() {}, sets: (s) => seen.push(s), cancel() {} });
+    expect(() => core.write(rider, [w('a/b', 1)])).not.toThrow();
+    expect(store.load()).toEqual({ a: { b: 1 } });
+    expect(seen).toEqual([[{ path: ['b'], value: 1 }]]);
+  });
+});
+
+const ana = { kind: 'rider', uid: 'ana', email: 'ana@x.mx' } as const;
+const beto = { kind: 'rider', uid: 'beto', email: 'beto@x.mx' } as const;
+const dora = { kind: 'rider', uid: 'dora', email: 'dora@x.mx' } as const;
+const spot = { lat: 19.43, lng: -99.13 };
+
+/** A core with the app's rules and Ana's convoy "x", Beto in it. */
+function convoyCore(rules: AccessRules = databaseAccess) {
+  const sqlite = openDatabase(':memory:');
+  const core = new RealtimeCore(new TreeStore(sqlite), rules, () => 1000, DEFAULT_LIMITS);
+  core.write(admin, [
+    w('caravanas/x', {
+      creator: 'ana',
+      members: { beto: true },
+      participants: { p0: { uid: 'ana', coords: spot }, p1: { uid: 'beto', coords: spot } },
+    }),
+  ]);
+  return core;
+}
+
+/** What a listen was told, as it was told it. */
+function recorder() {
+  const heard: Array<[string, unknown]> = [];
+  const sink: ListenSink = {
+    snap: (value) => heard.push(['snap', value]),
+    sets: (sets) => heard.push(['sets', sets]),
+    cancel: (code) => heard.push(['cancel', code]),
+  };
+  return { heard, sink };
+}
+
+type Who = typeof ana | typeof beto | typeof dora | typeof admin;
+
+const moved = (pid: string, lat: number): Write =>
+  w(`caravanas/x/participants/${pid}/coords`, { lat, lng: 0 });
+
+const readRights: Array<{
+  what: string;
+  listener: Who;
+  path: string;
+  change: Array<[Who, Write[]]>;
+  outcome: 'cancelled' | 'follows';
+}> = [
+  {
+    what: 'a rider taken out of the members',
+    listener: beto,
+    path: 'caravanas/x',
+    change: [[ana, [w('caravanas/x/members/beto', null)]]],
+    outcome: 'cancelled',
+  },
+  {
+    what: 'a rider taken out, listening to the positions only',
+    listener: beto,
+    path: 'caravanas/x/participants',
+    change: [[ana, [w('caravanas/x/members/beto', false)]]],
+    outcome: 'cancelled',
+  },
+  {
+    what: 'a rider whose convoy was replaced by one without them',
+    listener: beto,
+    path: 'caravanas/x/participants/p0/coords',
+    change: [[admin, [w('caravanas', { x: { creator: 'ana', members: { dora: true } } })]]],
+    outcome: 'cancelled',
+  },
+  {
+    what: 'a member while the positions change',
+    listener: beto,
+    path: 'caravanas/x',
+    change: [
+      [ana, [moved('p0', 1)]],
+      [beto, [moved('p1', 2)]],
+    ],
+    outcome: 'follows',
+  },
+  {
+    what: 'a rider listening before the convoy exists, let into it',
+    listener: dora,
+    path: 'caravanas/y',
+    change: [[ana, [w('caravanas/y', { creator: 'ana', members: { dora: true } })]]],
+    outcome: 'follows',
+  },
+  {
+    what: 'a rider listening before the convoy exists, left out of it',
+    listener: dora,
+    path: 'caravanas/y',
+    change: [[ana, [w('caravanas/y', { creator: 'ana', members: { beto: true } })]]],
+    outcome: 'cancelled',
+  },
+  {
+    what: 'a rider listening to positions before the convoy exists, left out of it',
+    listener: dora,
+    path: 'caravanas/y/participants',
+    change: [[ana, [w('caravanas/y', { creator: 'ana', participants: { p0: { uid: 'ana' } } })]]],
+    outcome: 'cancelled',
+  },
+];
+
+describe('read rights that follow the data', () => {
+  it.each(readRights)('$outcome: $what', ({ listener, path, change, outcome }) => {
+    const core = convoyCore();
+    const { heard, sink } = recorder();
+    core.listen(listener, parsePath(path), undefined, sink);
+    const before = heard.length;
+    for (const [who, writes] of change) core.write(who, writes);
+    const told = heard.slice(before);
+    if (outcome === 'cancelled') {
+      // At once, and with nothing of the data it may no longer read.
+      expect(told).toEqual([['cancel', 'PERMISSION_DENIED']]);
+      core.write(ana, [moved('p0', 3)]);
+      expect(heard.slice(before)).toEqual(told);
+    } else {
+      expect(told).toHaveLength(change.length);
+      expect(told.every(([kind]) => kind === 'sets')).toBe(true);
+    }
+  });
+
+  it('evaluates again only the listens whose rules read what a write changed', () => {
+    const evaluated: string[] = [];
+    const counting: AccessRules = {
+      canRead: (principal, path, root) => {
+        evaluated.push(path.join('/'));
+        return databaseAccess.canRead(principal, path, root);
+      },
+      canWrite: databaseAccess.canWrite,
+    };
+    const core = convoyCore(counting);
+    core.write(admin, [w('caravanas/z', { creator: 'dora' }), w('users/beto/online', true)]);
+    const listens = [
+      core.listen(beto, ['caravanas', 'x'], undefined, recorder().sink),
+      core.listen(dora, ['caravanas', 'z'], undefined, recorder().sink),
+      core.listen(beto, ['users'], undefined, recorder().sink),
+    ];
+    evaluated.length = 0;
+    core.write(ana, [moved('p0', 1)]);
+    core.write(beto, [w('users/beto/online', false)]);
+    expect(evaluated).toEqual(['caravanas/x']);
+    // A closed listen is never evaluated again.
+    listens[0].close();
+    core.write(ana, [moved('p0', 2)]);
+    expect(evaluated).toEqual(['caravanas/x']);
+  });
+});
+
+describe('removals on disconnect', () => {
+  const removals: Array<{
+    what: string;
+    who: Who | null;
+    path: string;
+    meanwhile: Write[];
+    runs: boolean;
+  }> = [
+    {
+      what: 'a convoy whose creator handed it over',
+      who: ana,
+      path: 'caravanas/x',
+      meanwhile: [w('caravanas/x/creator', 'dora')],
+      runs: false,
+    },
+    {
+      what: 'a position whose entry passed to another rider',
+      who: beto,
+      path: 'caravanas/x/participants/p1/coords',
+      meanwhile: [w('caravanas/x/participants/p1/uid', 'dora')],
+      runs: false,
+    },
+    {
+      what: 'one’s own record, by a link now signed out',
+      who: null,
+      path: 'users/beto/online',
+      meanwhile: [],
+      runs: false,
+    },
+    {
+      what: 'one’s own position, still one’s own',
+      who: beto,
+      path: 'caravanas/x/participants/p1/coords',
+      meanwhile: [moved('p0', 1)],
+      runs: true,
+    },
+  ];
+
+  it.each(removals)(
+    'checks when it runs: $what (runs: $runs)',
+    ({ who, path, meanwhile, runs }) => {
+      const core = convoyCore();
+      core.write(admin, [w('users/beto/online', true)]);
+      const keys = parsePath(path);
+      const registrant = who ?? beto;
+      core.checkRemoval(registrant, keys);
+      if (meanwhile.length > 0) core.write(admin, meanwhile);
+      const refused = core.runRemovals(who, [keys]);
+      expect(refused).toEqual(runs ? [] : [keys]);
+      expect(core.read(admin, keys) === null).toBe(runs);
+    },
+  );
+
+  it('runs the allowed ones of a link in order and leaves out the refused', () => {
+    const core = convoyCore();
+    core.write(admin, [w('users/beto/online', true)]);
+    const paths = ['users/beto/online', 'caravanas/x', 'caravanas/x/participants/p1'].map(
+      parsePath,
+    );
+    expect(core.runRemovals(beto, paths)).toEqual([paths[1], paths[2]]);
+    expect(core.read(admin, ['users', 'beto'])).toBeNull();
+    expect(core.read(admin, ['caravanas', 'x', 'creator'])).toBe('ana');
   });
 });

@@ -55,6 +55,10 @@ export interface ListenHandle {
 
 interface ActiveListen {
   path: Path;
+  /** Who listens; the read right is checked again for them whenever what it read changes. */
+  principal: Principal;
+  /** The paths the rules read the last time they granted this listen (ids: joined paths). */
+  depends: Map<string, Path>;
   prepared: PreparedQuery;
   /** Value listens send changes as they are; filtered queries track which children are in view. */
   filtered: boolean;
@@ -62,10 +66,62 @@ interface ActiveListen {
   lastWindow: string;
   sink: ListenSink;
   open: boolean;
+  close: () => void;
 }
 
 function permissionDenied(what: string): TreeError {
   return new TreeError('PERMISSION_DENIED', `Permission denied: ${what}`);
+}
+
+interface IndexNode<T> {
+  items: Set<T>;
+  children: Map<string, IndexNode<T>>;
+}
+
+/** Items filed under paths, found again by any path that overlaps theirs. */
+class PathIndex<T> {
+  private readonly top: IndexNode<T> = { items: new Set(), children: new Map() };
+
+  add(path: Path, item: T): void {
+    let node = this.top;
+    for (const key of path) {
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = { items: new Set(), children: new Map() }));
+      node = next;
+    }
+    node.items.add(item);
+  }
+
+  delete(path: Path, item: T): void {
+    const chain = [this.top];
+    for (const key of path) {
+      const next = chain[chain.length - 1].children.get(key);
+      if (!next) return;
+      chain.push(next);
+    }
+    chain[chain.length - 1].items.delete(item);
+    // Let go of the nodes this leaves empty.
+    for (let i = chain.length - 1; i > 0; i--) {
+      const node = chain[i];
+      if (node.items.size > 0 || node.children.size > 0) break;
+      chain[i - 1].children.delete(path[i - 1]);
+    }
+  }
+
+  /** Adds to `into` every item filed at `path`, above it or below it. */
+  collect(path: Path, into: Set<T>): void {
+    let node: IndexNode<T> | undefined = this.top;
+    for (const key of path) {
+      node.items.forEach((item) => into.add(item));
+      node = node.children.get(key);
+      if (!node) return;
+    }
+    const below = [node];
+    for (let next = below.pop(); next; next = below.pop()) {
+      next.items.forEach((item) => into.add(item));
+      below.push(...next.children.values());
+    }
+  }
 }
 
 /**
@@ -77,6 +133,8 @@ export class RealtimeCore {
   private readonly tree: Tree;
   /** Listens by the first key of their path ("" for the root). */
   private readonly listens = new Map<string, Set<ActiveListen>>();
+  /** Listens by the paths their read rules read, to check them again when those change. */
+  private readonly readsOf = new PathIndex<ActiveListen>();
 
   constructor(
     private readonly store: TreeStore,
@@ -129,15 +187,29 @@ export class RealtimeCore {
     if (!this.rules.canWrite(principal, resolved, this.get, newRoot, now)) {
       throw permissionDenied(`write at ${resolved.map((w) => `/${w.path.join('/')}`).join(', ')}`);
     }
-    this.store.persist(resolved);
-    this.tree.apply(resolved);
-    this.deliver(resolved);
+    this.commit(resolved);
     return resolved;
   }
 
-  /** Checks that a registered removal would be allowed now (as the hosted database does). */
+  /**
+   * Stores, applies and sends out writes already checked. Everything that may refuse a write comes
+   * before the store: once stored, the write stands, and nothing after it reports a failure.
+   */
+  private commit(writes: readonly Write[]): void {
+    this.store.persist(writes);
+    this.tree.apply(writes);
+    // Before anything is sent, so that a listen the write takes the read right from sees none of it.
+    this.recheckReaders(writes);
+    this.deliver(writes);
+  }
+
+  /** Checks that a registered removal would be allowed now; it is checked again when it runs. */
   checkRemoval(principal: Principal, path: Path): void {
     checkPathLimits(path, this.limits);
+    this.checkRemovalRules(principal, path);
+  }
+
+  private checkRemovalRules(principal: Principal, path: Path): void {
     const removal = [{ path, value: null }];
     if (
       !this.rules.canWrite(
@@ -152,13 +224,25 @@ export class RealtimeCore {
     }
   }
 
-  /** Runs removals registered by a link that dropped; they were checked when registered. */
-  runRemovals(paths: readonly Path[]): void {
-    const writes = paths.map((path) => ({ path, value: null }));
-    if (writes.length === 0) return;
-    this.store.persist(writes);
-    this.tree.apply(writes);
-    this.deliver(writes);
+  /**
+   * Runs the removals a link registered, now that it dropped, in the order they were registered.
+   * Each is checked against the rules as they stand now, for the link's principal now: the data
+   * they read (a convoy's creator, a rider's entry) may have changed since it was registered.
+   * Returns the refused ones, which are left out.
+   */
+  runRemovals(principal: Principal, paths: readonly Path[]): Path[] {
+    const refused: Path[] = [];
+    for (const path of paths) {
+      try {
+        this.checkRemovalRules(principal, path);
+      } catch (error) {
+        if (!(error instanceof TreeError) || error.code !== 'PERMISSION_DENIED') throw error;
+        refused.push(path);
+        continue;
+      }
+      this.commit([{ path, value: null }]);
+    }
+    return refused;
   }
 
   listen(
@@ -169,17 +253,19 @@ export class RealtimeCore {
   ): ListenHandle {
     checkPathLimits(path, this.limits);
     const prepared = prepareQuery(query);
-    if (!this.rules.canRead(principal, path, this.get))
-      throw permissionDenied(`read at /${path.join('/')}`);
     const listen: ActiveListen = {
       path,
+      principal,
+      depends: new Map(),
       prepared,
       filtered: !prepared.unfiltered,
       inView: new Set(),
       lastWindow: '',
       sink,
       open: true,
+      close: () => {},
     };
+    if (!this.mayRead(listen)) throw permissionDenied(`read at /${path.join('/')}`);
     const bucket = path[0] ?? '';
     let set = this.listens.get(bucket);
     if (!set) this.listens.set(bucket, (set = new Set()));
@@ -187,19 +273,69 @@ export class RealtimeCore {
     sink.snap(this.view(listen));
     const close = () => {
       listen.open = false;
+      this.forgetReads(listen);
       const bucketSet = this.listens.get(bucket);
       bucketSet?.delete(listen);
       if (bucketSet?.size === 0) this.listens.delete(bucket);
     };
+    listen.close = close;
     return {
       close,
       recheck: (next) => {
-        if (listen.open && !this.rules.canRead(next, path, this.get)) {
-          close();
-          sink.cancel('PERMISSION_DENIED', `Permission denied: read at /${path.join('/')}`);
-        }
+        if (!listen.open) return;
+        listen.principal = next;
+        if (!this.mayRead(listen)) this.revoke(listen);
       },
     };
+  }
+
+  /**
+   * Evaluates the listen's read rule against the tree now, noting every path it reads: the answer
+   * can only change when one of them does (or the principal does), so those are the writes after
+   * which it is evaluated again. Read rules depend on nothing else (no `now`). A rule that cannot
+   * be evaluated grants nothing.
+   */
+  private mayRead(listen: ActiveListen): boolean {
+    this.forgetReads(listen);
+    const reads = listen.depends;
+    let allowed = false;
+    try {
+      allowed = this.rules.canRead(listen.principal, listen.path, (path) => {
+        const id = path.join('/');
+        if (!reads.has(id)) {
+          const copy = path.slice();
+          reads.set(id, copy);
+          this.readsOf.add(copy, listen);
+        }
+        return this.tree.get(path);
+      });
+    } catch {
+      allowed = false;
+    }
+    // A refused listen ends: nothing needs to wake it again.
+    if (!allowed) this.forgetReads(listen);
+    return allowed;
+  }
+
+  private forgetReads(listen: ActiveListen): void {
+    for (const path of listen.depends.values()) this.readsOf.delete(path, listen);
+    listen.depends.clear();
+  }
+
+  /** Ends a listen that lost its read right; its sink hears nothing more. */
+  private revoke(listen: ActiveListen): void {
+    listen.close();
+    const message = `Permission denied: read at /${listen.path.join('/')}`;
+    this.tell(listen, () => listen.sink.cancel('PERMISSION_DENIED', message));
+  }
+
+  /** Checks again the listens whose read rules read what these writes changed. */
+  private recheckReaders(writes: readonly Write[]): void {
+    const affected = new Set<ActiveListen>();
+    for (const w of writes) this.readsOf.collect(w.path, affected);
+    for (const listen of affected) {
+      if (listen.open && !this.mayRead(listen)) this.revoke(listen);
+    }
   }
 
   /** The view a listen starts from (and is rebuilt to), noting which children are in it. */
@@ -229,8 +365,27 @@ export class RealtimeCore {
       if (!listen.open) continue;
       const relevant = writes.filter((w) => pathsOverlap(w.path, listen.path));
       if (relevant.length === 0) continue;
-      if (listen.filtered) this.deliverFiltered(listen, relevant);
-      else this.deliverValue(listen, relevant);
+      this.tell(listen, () => {
+        if (listen.filtered) this.deliverFiltered(listen, relevant);
+        else this.deliverValue(listen, relevant);
+      });
+    }
+  }
+
+  /**
+   * Hands a listen what it is due. A listener that fails loses its listen and nothing else: the
+   * write is stored, and the others are told of it.
+   */
+  private tell(listen: ActiveListen, deliver: () => void): void {
+    try {
+      deliver();
+    } catch {
+      listen.close();
+      try {
+        listen.sink.cancel('INTERNAL', 'The listen failed on the server');
+      } catch {
+        // A listener that cannot even be told is already gone.
+      }
     }
   }
 

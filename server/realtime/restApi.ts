@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Principal } from '../auth/Principal';
 import { bearerToken, HttpError, readBody, sendJson, type RouteHandler } from '../http/httpUtil';
+import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
 import {
   createPushKeyGenerator,
   normalizeValue,
@@ -15,7 +16,10 @@ import type { RealtimeCore } from './RealtimeCore';
 
 export interface RestOptions {
   authenticate(token: string): Principal;
+  /** Largest accepted body, in bytes; a larger one is refused as it comes in. */
   maxWriteBytes: number;
+  /** What one write may hold, as the core checks it; by default from the environment, as the core's. */
+  writeLimits?: TreeLimits;
   /** Milliseconds between keep-alive events on an event stream. */
   keepAliveMs?: number;
 }
@@ -112,6 +116,7 @@ function methodOf(req: IncomingMessage, url: URL): string {
 export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler {
   const nextKey = createPushKeyGenerator(Date.now);
   const keepAliveMs = options.keepAliveMs ?? 30_000;
+  const writeLimits = options.writeLimits ?? limitsFromEnvironment();
 
   const principalOf = (req: IncomingMessage, url: URL): Principal => {
     const token = bearerToken(req, url);
@@ -182,6 +187,12 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
       const principal = principalOf(req, url);
       const method = methodOf(req, url);
       const body = async (): Promise<unknown> => {
+        // A body announced as too big is refused before a byte of it is read; one that grows too
+        // big is refused as soon as it does.
+        const declared = Number(req.headers['content-length'] ?? 0);
+        if (declared > options.maxWriteBytes) {
+          throw new HttpError(413, `Request body larger than ${options.maxWriteBytes} bytes`);
+        }
         const text = await readBody(req, options.maxWriteBytes);
         try {
           return JSON.parse(text) as unknown;
@@ -217,6 +228,8 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
           if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) {
             throw new TreeError('INVALID_DATA', 'PATCH needs a JSON object of fields');
           }
+          // Counted before a single field's path is parsed.
+          checkPathCount(Object.keys(fields).length, writeLimits);
           const written = core.write(
             principal,
             updateWrites(path, fields as Record<string, unknown>),

@@ -34,9 +34,17 @@ class FakeSocket extends EventEmitter {
 
 function setup(limits: Partial<LinkLimits> = {}) {
   const removals: unknown[][] = [];
+  const ranFor: unknown[] = [];
+  const logged: string[] = [];
   let open = 0;
   const core = {
-    runRemovals: (paths: unknown[]) => removals.push(paths),
+    checkRemoval: () => {},
+    // The core refuses, as they run, removals under "locked".
+    runRemovals: (who: unknown, paths: string[][]) => {
+      ranFor.push(who);
+      removals.push(paths);
+      return paths.filter((path) => path[0] === 'locked');
+    },
     listen: (_who: unknown, _path: unknown, _query: unknown, out: { snap(v: unknown): void }) => {
       open++;
       out.snap(null);
@@ -44,9 +52,10 @@ function setup(limits: Partial<LinkLimits> = {}) {
     },
   } as unknown as RealtimeCore;
   const server = new RealtimeSocketServer(core, {
-    authenticate: () => null,
+    authenticate: (token) =>
+      token === 'ana' ? { kind: 'rider', uid: 'ana', email: 'a@x.mx' } : null,
     maxWriteBytes: 1024,
-    log: () => {},
+    log: (line) => logged.push(line),
     limits,
   });
   const connect = () => {
@@ -54,7 +63,7 @@ function setup(limits: Partial<LinkLimits> = {}) {
     (server as unknown as { wss: EventEmitter }).wss.emit('connection', socket);
     return socket;
   };
-  return { server, connect, removals, openListens: () => open };
+  return { server, connect, removals, ranFor, logged, openListens: () => open };
 }
 
 describe('RealtimeSocketServer heartbeat', () => {
@@ -124,6 +133,24 @@ describe('RealtimeSocketServer limits', () => {
     expect(openListens()).toBe(0);
     expect(removals).toHaveLength(1);
     expect(server.size).toBe(0);
+    server.close();
+  });
+
+  it('runs a dropped link’s removals for its principal then, logging those refused as they run', () => {
+    const { server, connect, removals, ranFor, logged } = setup();
+    const socket = connect();
+    say(socket, { t: 'onDisconnect', wid: 1, path: 'locked/x' });
+    say(socket, { t: 'onDisconnect', wid: 2, path: 'a/b' });
+    say(socket, { t: 'auth', token: 'ana' });
+    socket.terminate();
+    expect(removals).toEqual([
+      [
+        ['locked', 'x'],
+        ['a', 'b'],
+      ],
+    ]);
+    expect(ranFor).toEqual([{ kind: 'rider', uid: 'ana', email: 'a@x.mx' }]);
+    expect(logged).toEqual(['disconnect removal at /locked/x refused: permission denied']);
     server.close();
   });
 

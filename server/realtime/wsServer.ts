@@ -1,9 +1,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Principal } from '../auth/Principal';
+import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
 import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
 import {
   normalizeValue,
@@ -18,8 +19,10 @@ import type { ListenHandle, RealtimeCore } from './RealtimeCore';
 export interface WsOptions {
   /** Turns a token into who is calling; null for an unknown or expired token. */
   authenticate(token: string): Principal;
-  /** Largest accepted write, in bytes of its JSON text. */
+  /** Largest accepted message, in bytes of its JSON text; a larger one is refused unread. */
   maxWriteBytes: number;
+  /** What one write may hold, as the core checks it; by default from the environment, as the core's. */
+  writeLimits?: TreeLimits;
   log(line: string): void;
   /**
    * How long a link may stay silent (no message, no answer to a ping), in milliseconds; it is
@@ -79,6 +82,28 @@ export const DEFAULT_LINK_LIMITS: LinkLimits = {
 const CLOSE_POLICY = 1008;
 
 /**
+ * A message up to this many times `maxWriteBytes` is taken in and refused with an answer; a frame
+ * announcing more is not read at all and the link is closed (1009, message too big).
+ */
+const PAYLOAD_FACTOR = 2;
+
+/** Bytes of a message as it came off the wire. */
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data.byteLength;
+}
+
+/** The head of a write as the app's client sends it: `{"t":"write","wid":N,…`. */
+const WRITE_HEAD = /^\s*\{\s*"t"\s*:\s*"write"\s*,\s*"wid"\s*:\s*(\d{1,15})\s*[,}]/;
+
+/** The wid of a write, read from the first bytes of its text alone; null if they name none. */
+function widOfHead(data: RawData): number | null {
+  const first = Array.isArray(data) ? data[0] : Buffer.from(data as ArrayBuffer);
+  const match = WRITE_HEAD.exec(first.subarray(0, 128).toString('latin1'));
+  return match ? Number(match[1]) : null;
+}
+
+/**
  * The WebSocket side of the realtime tree: one link per app, carrying its sign-in, its listens,
  * its writes (acknowledged once stored) and its removals on disconnect, which run when the link
  * drops or stops answering the heartbeat.
@@ -89,15 +114,20 @@ export class RealtimeSocketServer {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private readonly silenceMs: number;
   private readonly limits: LinkLimits;
+  private readonly writeLimits: TreeLimits;
 
   constructor(
     private readonly core: RealtimeCore,
     private readonly options: WsOptions,
   ) {
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxWriteBytes * 2 });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxWriteBytes * PAYLOAD_FACTOR,
+    });
     this.wss.on('connection', (socket: WebSocket) => this.open(socket));
     this.silenceMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
     this.limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
+    this.writeLimits = options.writeLimits ?? limitsFromEnvironment();
     this.heartbeat = setInterval(() => this.checkAlive(), this.silenceMs / 3);
     this.heartbeat.unref();
   }
@@ -143,6 +173,11 @@ export class RealtimeSocketServer {
         });
         return;
       }
+      // Too big on its face: refused before it is decoded or parsed.
+      if (sizeOf(data) > this.options.maxWriteBytes) {
+        this.refuseTooBig(link, data);
+        return;
+      }
       this.receive(link, data.toString());
     });
     socket.on('close', () => this.drop(link));
@@ -156,7 +191,10 @@ export class RealtimeSocketServer {
     link.listens.clear();
     const removals = link.removals.splice(0);
     try {
-      this.core.runRemovals(removals);
+      // Checked again as they run, for whoever the link was signed in as when it dropped.
+      for (const path of this.core.runRemovals(link.principal, removals)) {
+        this.options.log(`disconnect removal at /${path.join('/')} refused: permission denied`);
+      }
     } catch (error) {
       this.options.log(`disconnect removals failed: ${errorOf(error).message}`);
     }
@@ -186,6 +224,14 @@ export class RealtimeSocketServer {
     socket.send(JSON.stringify(message));
   }
 
+  private refuseTooBig(link: Link, data: RawData): void {
+    const code = 'WRITE_TOO_BIG';
+    const message = `Message larger than ${this.options.maxWriteBytes} bytes`;
+    const wid = widOfHead(data);
+    if (wid === null) this.send(link, { t: 'error', code, message });
+    else this.send(link, { t: 'nack', wid, code, message });
+  }
+
   private receive(link: Link, text: string): void {
     let message: ClientMessage;
     try {
@@ -210,7 +256,7 @@ export class RealtimeSocketServer {
         return;
       }
       case 'write':
-        return this.write(link, message.wid, message.writes, text.length);
+        return this.write(link, message.wid, message.writes);
       case 'onDisconnect':
         return this.registerRemoval(link, message.wid, message.path);
       case 'get':
@@ -287,17 +333,13 @@ export class RealtimeSocketServer {
     }
   }
 
-  private write(link: Link, wid: number, writes: unknown, size: number): void {
+  private write(link: Link, wid: number, writes: unknown): void {
     try {
-      if (size > this.options.maxWriteBytes) {
-        throw new TreeError(
-          'WRITE_TOO_BIG',
-          `Write larger than ${this.options.maxWriteBytes} bytes`,
-        );
-      }
       if (!Array.isArray(writes) || writes.length === 0) {
         throw new TreeError('INVALID_DATA', 'A write needs a list of paths and values');
       }
+      // Counted before any path is parsed or any value normalised.
+      checkPathCount(writes.length, this.writeLimits);
       const parsed: Write[] = writes.map((w: { path?: unknown; value?: unknown }) => {
         if (typeof w !== 'object' || w === null || typeof w.path !== 'string') {
           throw new TreeError('INVALID_PATH', 'Each write needs a path');

@@ -1,18 +1,33 @@
-import { checkKey, MAX_DEPTH, TreeError } from './value';
+import { checkKey, MAX_DEPTH, MAX_KEY_BYTES, TreeError } from './value';
 
 export type Path = readonly string[];
 
 /**
  * Splits "a/b/c" into keys, refusing invalid keys and paths deeper than the tree. Leading, trailing and doubled slashes are
- * ignored, so "", "/" and "a//b/" are the root, the root and a/b.
+ * ignored, so "", "/" and "a//b/" are the root, the root and a/b. One pass that stops at the first key
+ * too many or too long, so what a refused path costs does not grow with its length.
  */
 export function parsePath(path: string): string[] {
   if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
-  const keys = path.split('/').filter((key) => key.length > 0);
-  if (keys.length > MAX_DEPTH) {
-    throw new TreeError('INVALID_PATH', `Path deeper than ${MAX_DEPTH} keys`);
+  const keys: string[] = [];
+  let start = 0;
+  while (start <= path.length) {
+    let end = path.indexOf('/', start);
+    if (end < 0) end = path.length;
+    if (end > start) {
+      if (keys.length === MAX_DEPTH) {
+        throw new TreeError('INVALID_PATH', `Path deeper than ${MAX_DEPTH} keys`);
+      }
+      // A key of more characters than the bytes allowed is too long whatever its characters.
+      if (end - start > MAX_KEY_BYTES) {
+        throw new TreeError('INVALID_PATH', `Key longer than ${MAX_KEY_BYTES} bytes`);
+      }
+      const key = path.slice(start, end);
+      checkKey(key, 'path');
+      keys.push(key);
+    }
+    start = end + 1;
   }
-  for (const key of keys) checkKey(key, 'path');
   return keys;
 }
 

@@ -62,7 +62,8 @@ export function checkKey(key: string, where: 'path' | 'data'): void {
       `Key "${printable(key)}" contains one of . # $ [ ] / or a control character`,
     );
   }
-  if (utf8Length(key) > MAX_KEY_BYTES) {
+  // A UTF-16 unit is at most three bytes of UTF-8: a short key needs no counting.
+  if (key.length * 3 > MAX_KEY_BYTES && utf8Length(key) > MAX_KEY_BYTES) {
     throw new TreeError(code, `Key longer than ${MAX_KEY_BYTES} bytes`);
   }
 }
