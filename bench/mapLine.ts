@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { findChromium, launchChromium, startAppServer } from '../tests/e2e/browser';
+import { onMapFixturePage } from './mapFixturePage';
 
 const SIZES = [1_000, 100_000];
 const TRIMS = 60;
@@ -93,64 +93,37 @@ const ms = (value: number): string => value.toFixed(value < 10 ? 2 : 1).padStart
 /** `npm run bench`: the cost of a line's per-tick update on the real map view. */
 export async function benchMapLine(): Promise<void> {
   console.log('\nline update on the map view, ms per update (mean), headless Chromium');
-  const chromium = findChromium();
-  if (!('path' in chromium)) {
-    console.log(`skipped: ${chromium.reason}`);
-    return;
-  }
-  const app = await startAppServer('.vite-bench');
-  try {
-    const browser = await launchChromium(chromium.path);
-    try {
-      const page = await browser.newPage({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-      });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      await page.goto(`${app.url}tests/e2e/fixtures/mapView/index.html`);
-      await page.waitForFunction(() => window.fixture !== undefined, undefined, {
-        timeout: 120_000,
-      });
+  await onMapFixturePage(async (page) => {
+    console.log(
+      'points'.padStart(8) +
+        'frame'.padStart(12) +
+        'trim call'.padStart(12) +
+        'trim drawn'.padStart(12) +
+        'reset call'.padStart(12) +
+        'reset drawn'.padStart(12),
+    );
+    const figures: Figures[] = [];
+    for (const size of SIZES) {
+      const f = await measure(page, size);
+      figures.push(f);
       console.log(
-        'points'.padStart(8) +
-          'frame'.padStart(12) +
-          'trim call'.padStart(12) +
-          'trim drawn'.padStart(12) +
-          'reset call'.padStart(12) +
-          'reset drawn'.padStart(12),
+        String(size).padStart(8) +
+          ms(f.frame) +
+          ms(f.trimCall) +
+          ms(f.trimDrawn) +
+          ms(f.rebuildCall) +
+          ms(f.rebuildDrawn),
       );
-      const figures: Figures[] = [];
-      for (const size of SIZES) {
-        const f = await measure(page, size);
-        figures.push(f);
-        console.log(
-          String(size).padStart(8) +
-            ms(f.frame) +
-            ms(f.trimCall) +
-            ms(f.trimDrawn) +
-            ms(f.rebuildCall) +
-            ms(f.rebuildDrawn),
-        );
-      }
-      const [small, large] = [figures[0], figures[figures.length - 1]];
-      console.log(
-        `trim drawn at ${SIZES.at(-1)} points: ${(large.trimDrawn / small.trimDrawn).toFixed(2)}× ` +
-          `the figure at ${SIZES[0]}; replacing every point: ` +
-          `${(large.rebuildDrawn / small.rebuildDrawn).toFixed(1)}×`,
-      );
-      console.log(
-        `(trim = trimHead, ${TRIMS} per size; reset = setPoints with the same remaining line, ` +
-          `${REBUILDS} per size; drawn = until the map is idle again; frame = a redraw with nothing new)`,
-      );
-      if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
-    } finally {
-      await browser.close();
     }
-  } finally {
-    await app.close();
-  }
+    const [small, large] = [figures[0], figures[figures.length - 1]];
+    console.log(
+      `trim drawn at ${SIZES.at(-1)} points: ${(large.trimDrawn / small.trimDrawn).toFixed(2)}× ` +
+        `the figure at ${SIZES[0]}; replacing every point: ` +
+        `${(large.rebuildDrawn / small.rebuildDrawn).toFixed(1)}×`,
+    );
+    console.log(
+      `(trim = trimHead, ${TRIMS} per size; reset = setPoints with the same remaining line, ` +
+        `${REBUILDS} per size; drawn = until the map is idle again; frame = a redraw with nothing new)`,
+    );
+  });
 }

@@ -11,7 +11,7 @@ import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
 import { initialFlags, MapModes } from '../src/screens/map/mapModes';
 import { MAP_OPTIONS } from '../src/screens/map/mapSession';
 import { ROUTE_LINE, RoutePlanning } from '../src/screens/map/routePlanning';
-import { findChromium, launchChromium, startAppServer } from '../tests/e2e/browser';
+import { onMapFixturePage } from './mapFixturePage';
 
 const POINTS = 20_000;
 /** Whole-line draws per camera (the line removed before each but the first). */
@@ -200,83 +200,56 @@ async function benchOnMapView(routes: LatLng[][]): Promise<void> {
   console.log(
     `\nroute drawing on the map view, ${POINTS} points, ms per draw (mean), headless Chromium`,
   );
-  const chromium = findChromium();
-  if (!('path' in chromium)) {
-    console.log(`skipped: ${chromium.reason}`);
-    return;
-  }
-  const app = await startAppServer('.vite-bench');
-  try {
-    const browser = await launchChromium(chromium.path);
-    try {
-      const page = await browser.newPage({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-      });
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(error.message));
-      page.on('console', (message) => {
-        if (message.type() === 'error') errors.push(message.text());
-      });
-      await page.goto(`${app.url}tests/e2e/fixtures/mapView/index.html`);
-      await page.waitForFunction(() => window.fixture !== undefined, undefined, {
-        timeout: 120_000,
-      });
-      const cdp = await page.context().newCDPSession(page);
-      const state = await page.evaluateHandle(
-        (routes): PageState => ({ routes, line: null }),
-        routes,
-      );
-      // One add and one re-draw warm the page up and are not counted.
-      await draw(page, state, 0, true);
-      await draw(page, state, 1, false);
-      await page.evaluate(async (state) => {
-        state.line?.remove();
-        state.line = null;
-        await window.fixture!.whenIdle();
-      }, state);
-      const figures: Array<[string, BrowserFigures]> = [];
-      for (const camera of CAMERAS) {
-        figures.push([camera.name, await measureCamera(page, cdp, state, camera)]);
-      }
-      console.log(
-        'camera'.padEnd(16) +
-          'first call'.padStart(12) +
-          'first drawn'.padStart(12) +
-          'redraw call'.padStart(12) +
-          'redraw drawn'.padStart(13),
-      );
-      for (const [name, f] of figures) {
-        console.log(
-          name.padEnd(16) +
-            ms(f.first.call) +
-            ms(f.first.drawn) +
-            ms(f.redraw.call) +
-            ms(f.redraw.drawn).padStart(13),
-        );
-      }
-      console.log(
-        `JS heap in use, MB (main thread, after a full collection):\n` +
-          'camera'.padEnd(16) +
-          'before'.padStart(12) +
-          'first draw'.padStart(12) +
-          `${REDRAWS} redraws`.padStart(12),
-      );
-      for (const [name, f] of figures) {
-        console.log(name.padEnd(16) + mb(f.heapBefore) + mb(f.heapFirst) + mb(f.heapRedrawn));
-      }
-      console.log(
-        `(first = addPolyline as the map screen draws a route, ${FIRST_DRAWS} per camera; ` +
-          `redraw = setPoints with the other route, as a new search does, ${REDRAWS} per camera; ` +
-          'call = until the call returns or the line is handed back; drawn = until the map is idle)',
-      );
-      if (errors.length > 0) console.log(`page errors: ${errors.join('; ')}`);
-    } finally {
-      await browser.close();
+  await onMapFixturePage(async (page) => {
+    const cdp = await page.context().newCDPSession(page);
+    const state = await page.evaluateHandle(
+      (routes): PageState => ({ routes, line: null }),
+      routes,
+    );
+    // One add and one re-draw warm the page up and are not counted.
+    await draw(page, state, 0, true);
+    await draw(page, state, 1, false);
+    await page.evaluate(async (state) => {
+      state.line?.remove();
+      state.line = null;
+      await window.fixture!.whenIdle();
+    }, state);
+    const figures: Array<[string, BrowserFigures]> = [];
+    for (const camera of CAMERAS) {
+      figures.push([camera.name, await measureCamera(page, cdp, state, camera)]);
     }
-  } finally {
-    await app.close();
-  }
+    console.log(
+      'camera'.padEnd(16) +
+        'first call'.padStart(12) +
+        'first drawn'.padStart(12) +
+        'redraw call'.padStart(12) +
+        'redraw drawn'.padStart(13),
+    );
+    for (const [name, f] of figures) {
+      console.log(
+        name.padEnd(16) +
+          ms(f.first.call) +
+          ms(f.first.drawn) +
+          ms(f.redraw.call) +
+          ms(f.redraw.drawn).padStart(13),
+      );
+    }
+    console.log(
+      `JS heap in use, MB (main thread, after a full collection):\n` +
+        'camera'.padEnd(16) +
+        'before'.padStart(12) +
+        'first draw'.padStart(12) +
+        `${REDRAWS} redraws`.padStart(12),
+    );
+    for (const [name, f] of figures) {
+      console.log(name.padEnd(16) + mb(f.heapBefore) + mb(f.heapFirst) + mb(f.heapRedrawn));
+    }
+    console.log(
+      `(first = addPolyline as the map screen draws a route, ${FIRST_DRAWS} per camera; ` +
+        `redraw = setPoints with the other route, as a new search does, ${REDRAWS} per camera; ` +
+        'call = until the call returns or the line is handed back; drawn = until the map is idle)',
+    );
+  });
 }
 
 /** Route planning over a recording map view, as its tests build it; only drawing is used. */

@@ -177,7 +177,7 @@ describe('BackgroundGeolocationSource', () => {
   });
 
   it('leaves the foreground watches on when the service is refused or gives no position', async () => {
-    const refused = setUp({ refuse: new Error('not implemented on web') });
+    const refused = setUp({ refuse: new Error('the platform refused the service') });
     const ride = await watching(refused.source);
     await expect(refused.source.enable()).resolves.toBeUndefined();
     refused.foreground.emit(fixAt(1000));

@@ -39,8 +39,8 @@ function positionsOf(data: Data): Position[][] {
 class FakeMap {
   readonly sources = new globalThis.Map<string, FakeSource>();
   readonly layers = new Set<string>();
-  addSource(id: string, spec: { data: Data }) {
-    this.sources.set(id, new FakeSource(structuredClone(spec.data)));
+  addSource(id: string, source: { data: Data }) {
+    this.sources.set(id, new FakeSource(structuredClone(source.data)));
   }
   getSource(id: string) {
     return this.sources.get(id);
