@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -261,6 +261,63 @@ async function readsDuringLargeWrite(url: string): Promise<{
   return { writeMs, rest: timesOf(restSamples), link: timesOf(linkSamples) };
 }
 
+/** The resident memory of a process, in megabytes (Linux). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/**
+ * The backend's memory with 2 000 apps connected, each signed in and holding the few listens an
+ * app keeps open (the catalogue, the version, its own position), and how long a small read then
+ * takes.
+ */
+async function memoryWithClients(
+  url: string,
+  pid: number,
+): Promise<{ before: number; after: number; links: number; readMs: number }> {
+  const links = 2000;
+  const before = residentMb(pid);
+  const sockets: WebSocket[] = [];
+  for (let start = 0; start < links; start += 200) {
+    const batch = Array.from({ length: Math.min(200, links - start) }, (_, k) => {
+      const i = start + k;
+      return new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(url.replace(/^http/, 'ws') + '/ws');
+        let snaps = 0;
+        ws.once('error', reject);
+        ws.once('open', () => {
+          ws.send(JSON.stringify({ t: 'auth', token: ADMIN }));
+          const paths = ['states', 'version', `users/bench${i}/location`];
+          paths.forEach((path, lid) => ws.send(JSON.stringify({ t: 'listen', lid, path })));
+        });
+        ws.on('message', (data) => {
+          if ((JSON.parse(String(data)) as { t: string }).t === 'snap' && ++snaps === 3)
+            resolve(ws);
+        });
+      });
+    });
+    sockets.push(...(await Promise.all(batch)));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const after = residentMb(pid);
+  const at = performance.now();
+  const res = await fetch(`${url}/version.json?auth=${ADMIN}`);
+  await res.text();
+  const readMs = performance.now() - at;
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise((resolve) => {
+          ws.once('close', resolve);
+          ws.close();
+        }),
+    ),
+  );
+  return { before, after, links, readMs };
+}
+
 export async function benchBackend(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velkaro-bench-'));
   const server = await spawnServer({
@@ -287,6 +344,15 @@ export async function benchBackend(): Promise<void> {
     ] as const) {
       console.log(
         `    ${how}: worst ${times.max.toFixed(1)} ms, p50 ${times.p50.toFixed(1)} ms over ${times.count} reads  (goal: under 50 ms)`,
+      );
+    }
+    const pid = server.process.pid;
+    if (pid !== undefined) {
+      const memory = await memoryWithClients(server.url, pid);
+      console.log(
+        `  ${memory.links} apps connected, 3 listens each: resident memory ${memory.before.toFixed(0)} MB before, ` +
+          `${memory.after.toFixed(0)} MB with them (${(((memory.after - memory.before) * 1024) / memory.links).toFixed(0)} kB an app); ` +
+          `a small read meanwhile ${memory.readMs.toFixed(1)} ms`,
       );
     }
   } finally {

@@ -7,6 +7,7 @@ import {
   type TreeValue,
   type Write,
 } from '../src/platform/tree';
+import { sizeAtMost, SMALL_NODES, type Slicer } from './realtime/largeValues';
 
 /**
  * What one request to the realtime tree may ask, checked by the core before anything is checked
@@ -133,37 +134,105 @@ export function checkPathCount(paths: number, limits: TreeLimits): void {
  * One walk over every value, so the cost is linear in the size of the write.
  */
 export function checkWriteLimits(writes: readonly Write[], limits: TreeLimits): void {
-  checkPathCount(writes.length, limits);
-  const total = { values: 0, bytes: 0 };
+  const total = startCount(writes, limits);
+  writes.forEach(({ path, value }) => walk(value, path.length, bytesOfPath(path), limits, total));
+}
+
+/**
+ * `checkWriteLimits` for writes of any size, in slices: the event loop is let go between the
+ * children of large objects whenever `slicer` says the slice is spent.
+ */
+export async function checkWriteLimitsInSlices(
+  writes: readonly Write[],
+  limits: TreeLimits,
+  slicer: Slicer,
+): Promise<void> {
+  const total = startCount(writes, limits);
   for (const { path, value } of writes) {
-    checkPathLimits(path, limits);
-    const pathBytes = path.reduce((sum, key) => sum + bytesOf(key), Math.max(path.length - 1, 0));
-    walk(value, path.length, pathBytes, limits, total);
+    await walkInSlices(value, path.length, bytesOfPath(path), limits, total, slicer);
   }
 }
+
+interface Count {
+  values: number;
+  bytes: number;
+}
+
+function startCount(writes: readonly Write[], limits: TreeLimits): Count {
+  checkPathCount(writes.length, limits);
+  for (const { path } of writes) checkPathLimits(path, limits);
+  return { values: 0, bytes: 0 };
+}
+
+const bytesOfPath = (path: Path): number =>
+  path.reduce((sum, key) => sum + bytesOf(key), Math.max(path.length - 1, 0));
 
 function walk(
   value: TreeValue,
   depth: number,
   pathBytes: number,
   limits: TreeLimits,
-  total: { values: number; bytes: number },
+  total: Count,
 ): void {
+  if (!isTreeObject(value)) {
+    countLeaf(value, limits, total);
+    return;
+  }
+  const keys = enterObject(value, depth, limits, total);
+  for (const key of keys) {
+    walk(value[key], depth + 1, enterKey(key, depth, pathBytes, limits, total), limits, total);
+  }
+}
+
+async function walkInSlices(
+  value: TreeValue,
+  depth: number,
+  pathBytes: number,
+  limits: TreeLimits,
+  total: Count,
+  slicer: Slicer,
+): Promise<void> {
+  if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES)) {
+    walk(value, depth, pathBytes, limits, total);
+    return;
+  }
+  const keys = enterObject(value, depth, limits, total);
+  // Listing a huge object's keys takes a while of its own.
+  if (slicer.due()) await slicer.pause();
+  for (const key of keys) {
+    const child = value[key];
+    const childPathBytes = enterKey(key, depth, pathBytes, limits, total);
+    if (isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)) {
+      await walkInSlices(child, depth + 1, childPathBytes, limits, total, slicer);
+    } else walk(child, depth + 1, childPathBytes, limits, total);
+    if (slicer.due()) await slicer.pause();
+  }
+}
+
+function countLeaf(value: TreeValue, limits: TreeLimits, total: Count): void {
   if (value === null) {
     total.bytes += 4;
     return;
   }
-  if (!isTreeObject(value)) {
-    total.values++;
-    if (total.values > limits.maxValuesPerWrite) {
-      throw new TreeError(
-        'WRITE_TOO_BIG',
-        `Write of more than ${limits.maxValuesPerWrite} values; split it into several`,
-      );
-    }
-    addBytes(total, bytesOf(JSON.stringify(value)), limits);
-    return;
+  total.values++;
+  if (total.values > limits.maxValuesPerWrite) {
+    throw new TreeError(
+      'WRITE_TOO_BIG',
+      `Write of more than ${limits.maxValuesPerWrite} values; split it into several`,
+    );
   }
+  // A finite number's JSON is its text, and ASCII.
+  const bytes = typeof value === 'number' ? String(value).length : bytesOf(JSON.stringify(value));
+  addBytes(total, bytes, limits);
+}
+
+/** Counts an object's braces and commas; returns its keys. */
+function enterObject(
+  value: Readonly<Record<string, TreeValue>>,
+  depth: number,
+  limits: TreeLimits,
+  total: Count,
+): string[] {
   if (depth >= limits.maxDepth) {
     throw new TreeError(
       'INVALID_DATA',
@@ -171,27 +240,35 @@ function walk(
     );
   }
   const keys = Object.keys(value);
-  // Braces, and a comma between children.
   addBytes(total, 2 + Math.max(keys.length - 1, 0), limits);
-  for (const key of keys) {
-    const keyBytes = bytesOf(key);
-    if (keyBytes > limits.maxKeyBytes) {
-      throw new TreeError('INVALID_DATA', `Key longer than ${limits.maxKeyBytes} bytes`);
-    }
-    const childPathBytes = pathBytes + (depth > 0 ? 1 : 0) + keyBytes;
-    if (childPathBytes > limits.maxPathBytes) {
-      throw new TreeError(
-        'INVALID_DATA',
-        `Data whose path is longer than ${limits.maxPathBytes} bytes`,
-      );
-    }
-    // The key as JSON, and its colon.
-    addBytes(total, bytesOf(JSON.stringify(key)) + 1, limits);
-    walk(value[key], depth + 1, childPathBytes, limits, total);
-  }
+  return keys;
 }
 
-function addBytes(total: { bytes: number }, bytes: number, limits: TreeLimits): void {
+/** Checks and counts a key of an object at `depth`; returns the byte length of its child's path. */
+function enterKey(
+  key: string,
+  depth: number,
+  pathBytes: number,
+  limits: TreeLimits,
+  total: Count,
+): number {
+  const keyBytes = bytesOf(key);
+  if (keyBytes > limits.maxKeyBytes) {
+    throw new TreeError('INVALID_DATA', `Key longer than ${limits.maxKeyBytes} bytes`);
+  }
+  const childPathBytes = pathBytes + (depth > 0 ? 1 : 0) + keyBytes;
+  if (childPathBytes > limits.maxPathBytes) {
+    throw new TreeError(
+      'INVALID_DATA',
+      `Data whose path is longer than ${limits.maxPathBytes} bytes`,
+    );
+  }
+  // The key as JSON, and its colon.
+  addBytes(total, bytesOf(JSON.stringify(key)) + 1, limits);
+  return childPathBytes;
+}
+
+function addBytes(total: Count, bytes: number, limits: TreeLimits): void {
   total.bytes += bytes;
   if (total.bytes > limits.maxWriteBytes) {
     throw new TreeError(

@@ -4,7 +4,7 @@ import { demoPassword, demoRiders, seedTree } from './seed';
 export interface FirstStartSeed {
   /** True when the tree has no catalogue yet: a database that was never seeded. */
   isEmpty(): boolean;
-  write(path: string, value: TreeValue): void;
+  write(path: string, value: TreeValue): Promise<void>;
   ensureAccount(email: string, password: string): Promise<string>;
   log(line: string): void;
 }
@@ -21,10 +21,10 @@ export async function seedOnFirstStart(
   const riders = demoRiders();
   if (target.isEmpty()) {
     const tree = seedTree();
-    for (const [node, value] of Object.entries(tree)) target.write(node, value);
+    for (const [node, value] of Object.entries(tree)) await target.write(node, value);
     for (const rider of riders) {
       const uid = await target.ensureAccount(rider.email, password);
-      target.write(`users/${uid}`, {
+      await target.write(`users/${uid}`, {
         ...rider.profile,
         uid,
         email: rider.email,

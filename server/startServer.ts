@@ -8,6 +8,7 @@ import { Accounts } from './auth/Accounts';
 import { authRoutes } from './auth/authRoutes';
 import { AuthThrottle, type AuthLimits } from './auth/AuthThrottle';
 import type { Principal } from './auth/Principal';
+import { Checkpointer } from './db/Checkpointer';
 import { openDatabase } from './db/openDatabase';
 import { fileRoutes } from './files/fileRoutes';
 import { limitsFromEnvironment } from './limits';
@@ -93,7 +94,7 @@ function sameSecret(a: string, b: string): boolean {
 /**
  * Starts the local backend: the realtime tree (WebSocket at /ws and REST at /<path>.json), accounts
  * (/auth), the file store (/files), the outbox and the stand-ins of the outside servers, all on one
- * port and one SQLite file.
+ * port, in two SQLite files: the tree's, and the accounts' and files'.
  */
 const HEADERS_TIMEOUT_MS = 15_000;
 const REQUEST_TIMEOUT_MS = 120_000;
@@ -104,7 +105,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const log = options.log ?? ((line: string) => console.log(line));
   const maxWriteBytes = options.maxWriteBytes ?? limitsFromEnvironment().maxWriteBytes;
   const roadDataKey = roadDataKeyOf(options.roadDataKey);
-  const sqlite = openDatabase(join(options.dataDir, 'velkaro.sqlite'));
+  const mainFile = join(options.dataDir, 'velkaro.sqlite');
+  const sqlite = openDatabase(mainFile);
+  // The tree has a file of its own: a large write is stored in one transaction taken in slices,
+  // during which accounts and files go on being written to theirs.
+  const treeFile = join(options.dataDir, 'tree.sqlite');
+  const treeSqlite = openDatabase(treeFile);
+  const checkpointer = new Checkpointer(treeSqlite, treeFile, log);
   const { secret: adminSecret, file: adminSecretFile } = adminSecretOf(
     options.dataDir,
     options.adminSecret,
@@ -121,7 +128,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     return token ? authenticate(token) : null;
   };
 
-  const core = new RealtimeCore(new TreeStore(sqlite), { canRead, canWrite });
+  const treeStore = new TreeStore(treeSqlite, (rows) => checkpointer.wrote(rows));
+  const moved = treeStore.takeOverFrom(sqlite, mainFile);
+  if (moved > 0) log(`Moved ${moved} stored values of the tree into tree.sqlite`);
+  const core = new RealtimeCore(treeStore, { canRead, canWrite });
   const files = new Files(sqlite, { authorize: canAccessFile, maxBytes: options.maxFileBytes });
   const sockets = new RealtimeSocketServer(core, { authenticate, maxWriteBytes, log });
 
@@ -185,8 +195,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const demoAccounts = options.seed
     ? await seedOnFirstStart({
         isEmpty: () => core.read({ kind: 'admin' }, ['states']) === null,
-        write: (path: string, value: TreeValue) => {
-          core.write({ kind: 'admin' }, [{ path: path.split('/'), value }]);
+        write: async (path: string, value: TreeValue) => {
+          await core.submit({ kind: 'admin' }, [{ path: path.split('/'), value }]);
         },
         ensureAccount: (email: string, password: string) => accounts.ensureAccount(email, password),
         log,
@@ -204,6 +214,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await closed;
       sqlite.close();
+      await checkpointer.close();
+      treeSqlite.close();
     },
   };
 }

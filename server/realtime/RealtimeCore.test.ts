@@ -193,7 +193,11 @@ describe('after a refused write', () => {
       cancel() {},
     };
     core.listen(rider, ['a'], undefined, failing);
-    core.listen(rider, ['a'], undefined, { snap() {}, sets: (s) => seen.push(s), cancel() {} });
+    core.listen(rider, ['a'], undefined, {
+      snap() {},
+      sets: (s) => void seen.push(s),
+      cancel() {},
+    });
     expect(() => core.write(rider, [w('a/b', 1)])).not.toThrow();
     expect(store.load()).toEqual({ a: { b: 1 } });
     expect(seen).toEqual([[{ path: ['b'], value: 1 }]]);
@@ -223,8 +227,8 @@ function convoyCore(rules: AccessRules = databaseAccess) {
 function recorder() {
   const heard: Array<[string, unknown]> = [];
   const sink: ListenSink = {
-    snap: (value) => heard.push(['snap', value]),
-    sets: (sets) => heard.push(['sets', sets]),
+    snap: (value) => void heard.push(['snap', value]),
+    sets: (sets) => void heard.push(['sets', sets]),
     cancel: (code) => heard.push(['cancel', code]),
   };
   return { heard, sink };
@@ -382,26 +386,26 @@ describe('removals on disconnect', () => {
 
   it.each(removals)(
     'checks when it runs: $what (runs: $runs)',
-    ({ who, path, meanwhile, runs }) => {
+    async ({ who, path, meanwhile, runs }) => {
       const core = convoyCore();
       core.write(admin, [w('users/beto/online', true)]);
       const keys = parsePath(path);
       const registrant = who ?? beto;
       core.checkRemoval(registrant, keys);
       if (meanwhile.length > 0) core.write(admin, meanwhile);
-      const refused = core.runRemovals(who, [keys]);
+      const refused = await core.runRemovals(who, [keys]);
       expect(refused).toEqual(runs ? [] : [keys]);
       expect(core.read(admin, keys) === null).toBe(runs);
     },
   );
 
-  it('runs the allowed ones of a link in order and leaves out the refused', () => {
+  it('runs the allowed ones of a link in order and leaves out the refused', async () => {
     const core = convoyCore();
     core.write(admin, [w('users/beto/online', true)]);
     const paths = ['users/beto/online', 'caravanas/x', 'caravanas/x/participants/p1'].map(
       parsePath,
     );
-    expect(core.runRemovals(beto, paths)).toEqual([paths[1], paths[2]]);
+    expect(await core.runRemovals(beto, paths)).toEqual([paths[1], paths[2]]);
     expect(core.read(admin, ['users', 'beto'])).toBeNull();
     expect(core.read(admin, ['caravanas', 'x', 'creator'])).toBe('ana');
   });

@@ -2,12 +2,14 @@ import type { Principal } from '../auth/Principal';
 import {
   checkPathLimits,
   checkWriteLimits,
+  checkWriteLimitsInSlices,
   limitsFromEnvironment,
   type TreeLimits,
 } from '../limits';
 import {
   emptyObject,
   isPrefix,
+  isTreeObject,
   pathsOverlap,
   prepareQuery,
   queryChildren,
@@ -22,7 +24,9 @@ import {
   type TreeValue,
   type Write,
 } from '../../src/platform/tree';
+import { Slicer, sizeAtMost, SMALL_NODES, stringifyLarge } from './largeValues';
 import type { TreeStore } from './TreeStore';
+import { Turns } from './Turns';
 
 export type Reader = (path: readonly string[]) => TreeValue;
 
@@ -38,12 +42,16 @@ export interface AccessRules {
   ): boolean;
 }
 
-/** Where a listen's changes go: the WebSocket link or a REST event stream. */
+/**
+ * Where a listen's changes go: the WebSocket link or a REST event stream. The values are the tree's
+ * own: a sink serialises them before it returns, or, for a large one, before the promise it returns
+ * settles — the tree does not change until then.
+ */
 export interface ListenSink {
   /** The whole view: first, and whenever it had to be rebuilt. */
-  snap(value: TreeValue): void;
+  snap(value: TreeValue): void | Promise<void>;
   /** Changes inside the view, paths relative to the listen, to apply together. */
-  sets(sets: Array<{ path: string[]; value: TreeValue }>): void;
+  sets(sets: Array<{ path: string[]; value: TreeValue }>): void | Promise<void>;
   cancel(code: string, message: string): void;
 }
 
@@ -67,6 +75,27 @@ interface ActiveListen {
   sink: ListenSink;
   open: boolean;
   close: () => void;
+}
+
+/**
+ * `resolveServerValues` for a value of any size, in slices. A large value's own objects are
+ * changed in place (the core owns what it is given); small ones are copied where they change.
+ */
+async function resolveInSlices(value: TreeValue, now: number, slicer: Slicer): Promise<TreeValue> {
+  if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES))
+    return resolveServerValues(value, now);
+  const keys = Object.keys(value);
+  // Listing a huge object's keys takes a while of its own.
+  if (slicer.due()) await slicer.pause();
+  for (const key of keys) {
+    const child = value[key];
+    value[key] =
+      isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)
+        ? await resolveInSlices(child, now, slicer)
+        : resolveServerValues(child, now);
+    if (slicer.due()) await slicer.pause();
+  }
+  return value;
 }
 
 function permissionDenied(what: string): TreeError {
@@ -135,6 +164,8 @@ export class RealtimeCore {
   private readonly listens = new Map<string, Set<ActiveListen>>();
   /** Listens by the paths their read rules read, to check them again when those change. */
   private readonly readsOf = new PathIndex<ActiveListen>();
+  /** Writes and large reads, one at a time. */
+  private readonly turns = new Turns();
 
   constructor(
     private readonly store: TreeStore,
@@ -173,78 +204,173 @@ export class RealtimeCore {
    * the limits and the rules, stored, applied, then delivered. Throws INVALID_PATH, INVALID_DATA or
    * WRITE_TOO_BIG for a write past a limit and PERMISSION_DENIED when any path is refused, and then
    * changes nothing.
+   *
+   * At once and in one go, for start-up and tests: only while no other write is under way.
+   * The links use `submit`.
    */
   write(principal: Principal, writes: readonly Write[]): readonly Write[] {
-    if (writes.length === 0) return writes;
+    if (this.turns.busy) throw new Error('Another write is under way: use submit');
+    const { written, delivered } = this.commitAtOnce(principal, writes);
+    if (delivered) void this.turns.run(() => delivered);
+    return written;
+  }
+
+  /**
+   * `write`, in turn with every other write and large read. A write of a few thousand values is
+   * done at once; a larger one is checked, stored and delivered in slices, so that other clients
+   * are answered meanwhile, and the writes asked for after it wait for it. The values become the
+   * core's: they must not be changed or kept by the caller. `encode`, if given, turns what was
+   * written into the answer, which comes back as JSON text made before any later write.
+   */
+  submit(
+    principal: Principal,
+    writes: readonly Write[],
+    encode?: (written: readonly Write[]) => unknown,
+  ): Promise<{ written: readonly Write[]; json?: string }> {
+    return this.turns.run(() => {
+      const slicer = new Slicer();
+      // Each value is sized on its own first: the count of a large one is remembered.
+      const large =
+        writes.some((w) => !sizeAtMost(w.value, SMALL_NODES)) || !sizeAtMost(writes, SMALL_NODES);
+      if (large) return this.commitInSlices(principal, writes, slicer, encode);
+      const { written, delivered } = this.commitAtOnce(principal, writes);
+      const answer = encode ? this.encodeNow(encode(written)) : undefined;
+      if (delivered === null && !(answer instanceof Promise)) return { written, json: answer };
+      return Promise.all([delivered, answer]).then(([, json]) => ({ written, json }));
+    });
+  }
+
+  /** JSON text of a value of the tree's, at once when it is small. */
+  private encodeNow(value: unknown): string | Promise<string> {
+    return sizeAtMost(value, SMALL_NODES)
+      ? JSON.stringify(value)
+      : stringifyLarge(value, new Slicer());
+  }
+
+  private resolveAndCheck(principal: Principal, writes: readonly Write[], now: number): void {
+    // Checked once server values are resolved, as the write will be stored and loaded.
+    checkWriteLimits(writes, this.limits);
+    this.checkRules(principal, writes, now);
+  }
+
+  private checkRules(principal: Principal, writes: readonly Write[], now: number): void {
+    // The rules may ask for the data after the write at many paths, the same ones often.
+    const after = new Map<string, TreeValue>();
+    const newRoot: Reader = (path) => {
+      const id = path.join('/');
+      if (after.has(id)) return after.get(id) as TreeValue;
+      const value = valueAfter(this.get, writes, path);
+      after.set(id, value);
+      return value;
+    };
+    if (!this.rules.canWrite(principal, writes, this.get, newRoot, now)) {
+      throw permissionDenied(`write at ${writes.map((w) => `/${w.path.join('/')}`).join(', ')}`);
+    }
+  }
+
+  private commitAtOnce(
+    principal: Principal,
+    writes: readonly Write[],
+  ): { written: readonly Write[]; delivered: Promise<void> | null } {
+    if (writes.length === 0) return { written: writes, delivered: null };
     const now = this.now();
     const resolved = writes.map((w) => ({
       path: w.path,
       value: resolveServerValues(w.value, now),
     }));
-    // Checked once server values are resolved, as the write will be stored and loaded.
-    checkWriteLimits(resolved, this.limits);
-    const newRoot: Reader = (path) => valueAfter(this.get, resolved, path);
-    if (!this.rules.canWrite(principal, resolved, this.get, newRoot, now)) {
-      throw permissionDenied(`write at ${resolved.map((w) => `/${w.path.join('/')}`).join(', ')}`);
-    }
-    this.commit(resolved);
-    return resolved;
+    this.resolveAndCheck(principal, resolved, now);
+    this.store.persist(resolved);
+    return { written: resolved, delivered: this.applyAndDeliver(resolved) };
+  }
+
+  private async commitInSlices(
+    principal: Principal,
+    writes: readonly Write[],
+    slicer: Slicer,
+    encode?: (written: readonly Write[]) => unknown,
+  ): Promise<{ written: readonly Write[]; json?: string }> {
+    // Sizing a huge value takes a while of its own.
+    if (slicer.due()) await slicer.pause();
+    const now = this.now();
+    const resolved: Write[] = [];
+    for (const w of writes)
+      resolved.push({ path: w.path, value: await resolveInSlices(w.value, now, slicer) });
+    await checkWriteLimitsInSlices(resolved, this.limits, slicer);
+    this.checkRules(principal, resolved, now);
+    await this.store.persistInSlices(resolved, slicer);
+    // Once stored, the write stands: nothing after this point refuses it.
+    await this.applyAndDeliver(resolved);
+    const json = encode ? await this.encodeNow(encode(resolved)) : undefined;
+    return { written: resolved, json };
   }
 
   /**
-   * Stores, applies and sends out writes already checked. Everything that may refuse a write comes
-   * before the store: once stored, the write stands, and nothing after it reports a failure.
+   * Applies and sends out writes already stored. Everything that may refuse a write comes before
+   * the store: once stored, the write stands, and nothing after it reports a failure. Returns what
+   * to wait for before the next write when a listener is sent something large, else null.
    */
-  private commit(writes: readonly Write[]): void {
-    this.store.persist(writes);
+  private applyAndDeliver(writes: readonly Write[]): Promise<void> | null {
     this.tree.apply(writes);
     // Before anything is sent, so that a listen the write takes the read right from sees none of it.
     this.recheckReaders(writes);
-    this.deliver(writes);
+    return this.deliver(writes);
   }
 
   /** Checks that a registered removal would be allowed now; it is checked again when it runs. */
   checkRemoval(principal: Principal, path: Path): void {
     checkPathLimits(path, this.limits);
-    this.checkRemovalRules(principal, path);
-  }
-
-  private checkRemovalRules(principal: Principal, path: Path): void {
-    const removal = [{ path, value: null }];
-    if (
-      !this.rules.canWrite(
-        principal,
-        removal,
-        this.get,
-        (p) => valueAfter(this.get, removal, p),
-        this.now(),
-      )
-    ) {
-      throw permissionDenied(`write at /${path.join('/')}`);
-    }
+    this.checkRules(principal, [{ path, value: null }], this.now());
   }
 
   /**
-   * Runs the removals a link registered, now that it dropped, in the order they were registered.
-   * Each is checked against the rules as they stand now, for the link's principal now: the data
-   * they read (a convoy's creator, a rider's entry) may have changed since it was registered.
-   * Returns the refused ones, which are left out.
+   * Runs the removals a link registered, now that it dropped, in the order they were registered,
+   * in turn with other writes. Each is checked against the rules as they stand now, for the link's
+   * principal now: the data they read (a convoy's creator, a rider's entry) may have changed since
+   * it was registered. Resolves to the refused ones, which are left out.
    */
-  runRemovals(principal: Principal, paths: readonly Path[]): Path[] {
-    const refused: Path[] = [];
-    for (const path of paths) {
-      try {
-        this.checkRemovalRules(principal, path);
-      } catch (error) {
-        if (!(error instanceof TreeError) || error.code !== 'PERMISSION_DENIED') throw error;
-        refused.push(path);
-        continue;
+  runRemovals(principal: Principal, paths: readonly Path[]): Promise<Path[]> {
+    return this.turns.run(async () => {
+      const refused: Path[] = [];
+      for (const path of paths) {
+        let delivered: Promise<void> | null;
+        try {
+          delivered = this.commitAtOnce(principal, [{ path, value: null }]).delivered;
+        } catch (error) {
+          if (!(error instanceof TreeError) || error.code !== 'PERMISSION_DENIED') throw error;
+          refused.push(path);
+          continue;
+        }
+        if (delivered) await delivered;
       }
-      this.commit([{ path, value: null }]);
-    }
-    return refused;
+      return refused;
+    });
   }
 
+  /**
+   * The JSON text of a read (shallow: the keys under `path` with `true` each), as `read` checks
+   * it. A small value is answered at once; a large one in turn with the writes, serialised in
+   * slices while the tree stays as it was read.
+   */
+  readJson(
+    principal: Principal,
+    path: Path,
+    options: { query?: Query; shallow?: boolean } = {},
+  ): string | Promise<string> {
+    const readNow = () =>
+      options.shallow
+        ? this.readShallow(principal, path)
+        : this.read(principal, path, options.query);
+    const value = readNow();
+    if (sizeAtMost(value, SMALL_NODES)) return JSON.stringify(value);
+    // Read again in its turn: writes asked for before it come first.
+    return this.turns.run(() => stringifyLarge(readNow(), new Slicer()));
+  }
+
+  /**
+   * Opens a listen: its sink hears the view now, then every change. Throws PERMISSION_DENIED when
+   * the rules refuse it. While a write is under way the listen starts when that write is done (its
+   * read right checked again then), so that its first view is whole.
+   */
   listen(
     principal: Principal,
     path: Path,
@@ -267,20 +393,32 @@ export class RealtimeCore {
     };
     if (!this.mayRead(listen)) throw permissionDenied(`read at /${path.join('/')}`);
     const bucket = path[0] ?? '';
-    let set = this.listens.get(bucket);
-    if (!set) this.listens.set(bucket, (set = new Set()));
-    set.add(listen);
-    sink.snap(this.view(listen));
-    const close = () => {
+    listen.close = () => {
       listen.open = false;
       this.forgetReads(listen);
       const bucketSet = this.listens.get(bucket);
       bucketSet?.delete(listen);
       if (bucketSet?.size === 0) this.listens.delete(bucket);
     };
-    listen.close = close;
+    const start = (checkAgain: boolean): void | Promise<void> => {
+      if (!listen.open) return;
+      if (checkAgain && !this.mayRead(listen)) {
+        this.revoke(listen);
+        return;
+      }
+      let set = this.listens.get(bucket);
+      if (!set) this.listens.set(bucket, (set = new Set()));
+      set.add(listen);
+      return this.tell(listen, () => sink.snap(this.view(listen))) ?? undefined;
+    };
+    if (this.turns.busy) void this.turns.run(() => start(true));
+    else {
+      const sent = start(false);
+      // A large first view is sent before any later write changes what it shows.
+      if (sent) void this.turns.run(() => sent);
+    }
     return {
-      close,
+      close: () => listen.close(),
       recheck: (next) => {
         if (!listen.open) return;
         listen.principal = next;
@@ -354,42 +492,53 @@ export class RealtimeCore {
     return out;
   }
 
-  private deliver(writes: readonly Write[]): void {
+  /** Tells every listen what the writes changed in its view; null unless something is still being sent. */
+  private deliver(writes: readonly Write[]): Promise<void> | null {
     const touched = new Set<ActiveListen>();
     const collect = (bucket: string) => this.listens.get(bucket)?.forEach((l) => touched.add(l));
     collect('');
     if (writes.some((w) => w.path.length === 0))
       this.listens.forEach((_set, bucket) => collect(bucket));
     else for (const w of writes) collect(w.path[0]);
+    const sending: Promise<void>[] = [];
     for (const listen of touched) {
       if (!listen.open) continue;
       const relevant = writes.filter((w) => pathsOverlap(w.path, listen.path));
       if (relevant.length === 0) continue;
-      this.tell(listen, () => {
-        if (listen.filtered) this.deliverFiltered(listen, relevant);
-        else this.deliverValue(listen, relevant);
-      });
+      const sent = this.tell(listen, () =>
+        listen.filtered
+          ? this.deliverFiltered(listen, relevant)
+          : this.deliverValue(listen, relevant),
+      );
+      if (sent) sending.push(sent);
     }
+    return sending.length === 0 ? null : Promise.all(sending).then(() => {});
   }
 
   /**
    * Hands a listen what it is due. A listener that fails loses its listen and nothing else: the
-   * write is stored, and the others are told of it.
+   * write is stored, and the others are told of it. Returns the sink's promise for something large
+   * it is still sending, which never rejects.
    */
-  private tell(listen: ActiveListen, deliver: () => void): void {
-    try {
-      deliver();
-    } catch {
+  private tell(listen: ActiveListen, deliver: () => void | Promise<void>): Promise<void> | null {
+    const failed = () => {
       listen.close();
       try {
         listen.sink.cancel('INTERNAL', 'The listen failed on the server');
       } catch {
         // A listener that cannot even be told is already gone.
       }
+    };
+    try {
+      const sent = deliver();
+      return sent instanceof Promise ? sent.catch(failed) : null;
+    } catch {
+      failed();
+      return null;
     }
   }
 
-  private deliverValue(listen: ActiveListen, writes: readonly Write[]): void {
+  private deliverValue(listen: ActiveListen, writes: readonly Write[]): void | Promise<void> {
     const sets: Array<{ path: string[]; value: TreeValue }> = [];
     for (const w of writes) {
       if (isPrefix(listen.path, w.path)) {
@@ -400,15 +549,15 @@ export class RealtimeCore {
         break;
       }
     }
-    listen.sink.sets(sets);
+    return listen.sink.sets(sets);
   }
 
-  private deliverFiltered(listen: ActiveListen, writes: readonly Write[]): void {
+  private deliverFiltered(listen: ActiveListen, writes: readonly Write[]): void | Promise<void> {
     const depth = listen.path.length;
     if (listen.prepared.limited || writes.some((w) => w.path.length <= depth)) {
       const before = listen.prepared.limited ? listen.lastWindow : null;
       const value = this.view(listen);
-      if (before === null || listen.lastWindow !== before) listen.sink.snap(value);
+      if (before === null || listen.lastWindow !== before) return listen.sink.snap(value);
       return;
     }
     const sets: Array<{ path: string[]; value: TreeValue }> = [];
@@ -430,6 +579,6 @@ export class RealtimeCore {
         sets.push({ path: [key], value: null });
       }
     }
-    if (sets.length > 0) listen.sink.sets(sets);
+    if (sets.length > 0) return listen.sink.sets(sets);
   }
 }

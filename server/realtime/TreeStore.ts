@@ -6,6 +6,10 @@ import {
   type TreeValue,
   type Write,
 } from '../../src/platform/tree';
+import { sizeAtMost, SMALL_NODES, type Slicer } from './largeValues';
+
+/** Rows a removal deletes between two looks at the clock. */
+const DELETE_BATCH = 2000;
 
 /**
  * Keeps the tree in SQLite, one row per leaf ("users/abc/nombre" → "\"Ana\""), so that a write
@@ -18,8 +22,20 @@ export class TreeStore {
   private readonly deleteLeaf;
   private readonly insertLeaf;
   private readonly applyAll;
+  private readonly deleteSubtreeBatch;
+  private readonly deleteAllBatch;
 
-  constructor(private readonly db: SqliteDatabase) {
+  /** Rows changed by the write being stored. */
+  private changed = 0;
+
+  /** `wrote` hears how many rows each stored write changed (the log copier counts them). */
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly wrote: (rows: number) => void = () => {},
+  ) {
+    // The tree is read from memory; SQLite's page cache serves only the writes. A small one makes
+    // a large transaction write its pages to the log as it goes, not all at once at its commit.
+    db.pragma('cache_size = -2000');
     db.exec(`CREATE TABLE IF NOT EXISTS tree_leaves (
       path TEXT PRIMARY KEY NOT NULL,
       value TEXT NOT NULL
@@ -30,9 +46,44 @@ export class TreeStore {
     this.deleteAll = db.prepare('DELETE FROM tree_leaves');
     this.deleteLeaf = db.prepare('DELETE FROM tree_leaves WHERE path = ?');
     this.insertLeaf = db.prepare('INSERT OR REPLACE INTO tree_leaves (path, value) VALUES (?, ?)');
+    this.deleteSubtreeBatch = db.prepare(
+      `DELETE FROM tree_leaves WHERE path IN (SELECT path FROM tree_leaves
+        WHERE path = ? OR (path >= ? AND path < ?) LIMIT ${DELETE_BATCH})`,
+    );
+    this.deleteAllBatch = db.prepare(
+      `DELETE FROM tree_leaves WHERE path IN (SELECT path FROM tree_leaves LIMIT ${DELETE_BATCH})`,
+    );
     this.applyAll = db.transaction((writes: readonly Write[]) => {
       for (const write of writes) this.applyOne(write);
     });
+  }
+
+  /**
+   * Earlier versions kept the tree in the accounts' file (`earlier`, at `earlierFile`). Moves its
+   * rows here in one statement, unless this store already holds the tree (a move that finished
+   * but was not yet tidied up), and then drops them there. Does nothing once done; returns the
+   * rows moved.
+   */
+  takeOverFrom(earlier: SqliteDatabase, earlierFile: string): number {
+    const kept = earlier
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'tree_leaves'")
+      .get();
+    if (!kept) return 0;
+    let moved = 0;
+    if (!this.db.prepare('SELECT 1 FROM tree_leaves LIMIT 1').get()) {
+      this.db.prepare('ATTACH DATABASE ? AS earlier').run(earlierFile);
+      try {
+        moved = this.db
+          .prepare(
+            'INSERT INTO tree_leaves (path, value) SELECT path, value FROM earlier.tree_leaves',
+          )
+          .run().changes;
+      } finally {
+        this.db.exec('DETACH DATABASE earlier');
+      }
+    }
+    earlier.exec('DROP TABLE tree_leaves');
+    return moved;
   }
 
   /**
@@ -67,14 +118,70 @@ export class TreeStore {
 
   /** Stores normalised, resolved writes in one transaction: all of them or none. */
   persist(writes: readonly Write[]): void {
+    this.changed = 0;
     this.applyAll(writes);
+    this.wrote(this.changed);
+  }
+
+  /**
+   * Stores writes as `persist` does, in one transaction, but in slices: rows are removed and
+   * inserted a batch at a time and the event loop is let go whenever `slicer` says the slice is
+   * spent, so that other clients are answered while a large write is stored. Nothing else may write
+   * to this database until it settles (the core stores one write at a time); if any step fails,
+   * nothing of the writes is stored.
+   */
+  async persistInSlices(writes: readonly Write[], slicer: Slicer): Promise<void> {
+    this.changed = 0;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      for (const { path, value } of writes) {
+        const text = path.join('/');
+        const batch =
+          path.length === 0
+            ? () => this.deleteAllBatch.run().changes
+            : () => this.deleteSubtreeBatch.run(text, `${text}/`, `${text}0`).changes;
+        for (let removed = batch(); removed > 0; removed = batch()) {
+          this.changed += removed;
+          if (removed < DELETE_BATCH) break;
+          if (slicer.due()) await slicer.pause();
+        }
+        for (let i = 1; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join('/'));
+        if (value !== null) await this.insertInSlices(text, value, slicer);
+      }
+      this.db.exec('COMMIT');
+      this.wrote(this.changed);
+      // The commit writes what the transaction still held: the slice may well be spent.
+      if (slicer.due()) await slicer.pause();
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  /** Inserts the leaves of a large value, descending into its large children only. */
+  private async insertInSlices(prefix: string, value: TreeValue, slicer: Slicer): Promise<void> {
+    if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES)) {
+      this.insertLeaves(prefix, value);
+      return;
+    }
+    const keys = Object.keys(value);
+    // Listing a huge object's keys takes a while of its own.
+    if (slicer.due()) await slicer.pause();
+    for (const key of keys) {
+      const child = value[key];
+      const at = prefix ? `${prefix}/${key}` : key;
+      if (isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)) {
+        await this.insertInSlices(at, child, slicer);
+      } else this.insertLeaves(at, child);
+      if (slicer.due()) await slicer.pause();
+    }
   }
 
   private applyOne({ path, value }: Write): void {
     const text = path.join('/');
-    if (path.length === 0) this.deleteAll.run();
+    if (path.length === 0) this.changed += this.deleteAll.run().changes;
     else {
-      this.deleteSubtree.run(text, `${text}/`, `${text}0`);
+      this.changed += this.deleteSubtree.run(text, `${text}/`, `${text}0`).changes;
       // A value stored above the path (a text where an object now goes) is replaced.
       for (let i = 1; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join('/'));
     }
@@ -88,6 +195,7 @@ export class TreeStore {
       }
     } else if (value !== null) {
       this.insertLeaf.run(prefix, JSON.stringify(value));
+      this.changed++;
     }
   }
 }

@@ -374,6 +374,44 @@ describe('writes at every limit', () => {
   }, 120_000);
 });
 
+describe('a large legal write', () => {
+  it.each(['rest', 'link'] as const)(
+    'leaves other riders served while it is taken, over REST and the link (sent by %s)',
+    async (via) => {
+      const route = Array.from({ length: 200_000 }, (_, i) => point(i));
+      const at = `users/${ana.uid}/routes/r-${via}/route`;
+      const writer = await link(ana.token);
+      const reader = await link(beto.token);
+      try {
+        const written =
+          via === 'rest'
+            ? rest('PUT', at, ana.token, JSON.stringify(route)).then((res) => res.status)
+            : writer.write([{ path: at, value: route }]).then((answer) => answer.t);
+        let done = false;
+        void written.then(() => (done = true));
+        let servedMeanwhile = 0;
+        while (!done) {
+          const [viaRest, viaLink] = await Promise.all([
+            rest('GET', `caravanas/${convoy}/creator`, beto.token),
+            reader.get(`caravanas/${convoy}/creator`),
+          ]);
+          expect([viaRest.status, viaLink.t]).toEqual([200, 'value']);
+          if (!done) servedMeanwhile++;
+        }
+        expect(await written).toBe(via === 'rest' ? 200 : 'ack');
+        // Answered between the slices of the write, not after it.
+        expect(servedMeanwhile).toBeGreaterThan(10);
+        const stored = (await restValue(`${at}/199999`)) as { lat: number };
+        expect(stored.lat).toBe(point(199_999).lat);
+      } finally {
+        writer.close();
+        reader.close();
+      }
+    },
+    60_000,
+  );
+});
+
 describe('keys named like object internals', () => {
   const names = ['__proto__', 'constructor', 'prototype'];
 
@@ -414,6 +452,10 @@ describe('keys named like object internals', () => {
     // And as keys of a value, parsed from JSON.
     const body = `{"uid":"${mallory.uid}","__proto__":{"${mallory.uid}":true},"constructor":{"prototype":{"creator":"${mallory.uid}"}}}`;
     expect((await rest('PUT', `${me}/cuerpo`, mallory.token, body)).status).toBe(200);
+    // An update's answer names each field it set, these too.
+    const fields = '{"__proto__":1,"constructor":2}';
+    const patched = await rest('PATCH', `${me}/campos`, mallory.token, fields);
+    expect(JSON.parse(patched.text)).toEqual(JSON.parse(fields));
 
     await cannotReadConvoy();
     const check = async () => {

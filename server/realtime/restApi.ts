@@ -5,13 +5,24 @@ import { bearerToken, HttpError, readBody, sendJson, type RouteHandler } from '.
 import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
 import {
   createPushKeyGenerator,
+  emptyObject,
   normalizeValue,
   parsePath,
   TreeError,
   updateWrites,
+  type Path,
   type Query,
   type TreeValue,
+  type Write,
 } from '../../src/platform/tree';
+import {
+  normalizeLarge,
+  parseJson,
+  Slicer,
+  stringifyLarge,
+  sizeAtMost,
+  SMALL_NODES,
+} from './largeValues';
 import type { RealtimeCore } from './RealtimeCore';
 
 export interface RestOptions {
@@ -22,7 +33,12 @@ export interface RestOptions {
   writeLimits?: TreeLimits;
   /** Milliseconds between keep-alive events on an event stream. */
   keepAliveMs?: number;
+  /** Bytes an event stream may let wait for a reader that does not keep up; then it is ended. */
+  maxQueuedBytes?: number;
 }
+
+/** Bytes waiting for a slow reader of an event stream before the stream is ended. */
+export const DEFAULT_STREAM_QUEUED_BYTES = 32 * 1024 * 1024;
 
 const STATUS: Record<string, number> = {
   PERMISSION_DENIED: 401,
@@ -87,6 +103,23 @@ export function restQuery(url: URL): Query | undefined {
   return query;
 }
 
+/** The writes of an update, as `updateWrites` makes them, with values of any size normalised in slices. */
+async function updateWritesInSlices(
+  path: Path,
+  fields: Record<string, unknown>,
+  slicer: Slicer,
+): Promise<Write[]> {
+  const keys = Object.keys(fields);
+  // Paths parsed and checked for overlap first, as for any update; then the values.
+  const paths = updateWrites(path, Object.fromEntries(keys.map((key) => [key, null])));
+  const writes: Write[] = [];
+  for (let i = 0; i < keys.length; i++) {
+    const at = paths[i].path;
+    writes.push({ path: at, value: await normalizeLarge(fields[keys[i]], at.length, slicer) });
+  }
+  return writes;
+}
+
 // What `x-http-method-override` may turn a POST into, for clients that can send only GET and POST.
 const OVERRIDABLE = new Set(['PUT', 'PATCH', 'DELETE']);
 
@@ -126,13 +159,14 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
     return principal;
   };
 
-  const answer = (res: ServerResponse, url: URL, value: unknown) => {
-    const pretty = url.searchParams.get('print') === 'pretty';
+  /** Answers with JSON text already made (null: as `print=silent` asks, no body). */
+  const answerJson = (res: ServerResponse, url: URL, json: string) => {
     if (url.searchParams.get('print') === 'silent') {
       res.writeHead(204).end();
       return;
     }
-    const text = pretty ? JSON.stringify(value, null, 2) : JSON.stringify(value);
+    const text =
+      url.searchParams.get('print') === 'pretty' ? JSON.stringify(JSON.parse(json), null, 2) : json;
     res.writeHead(200, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': Buffer.byteLength(text),
@@ -147,9 +181,16 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
     path: string[],
     query?: Query,
   ) => {
+    const maxQueued = options.maxQueuedBytes ?? DEFAULT_STREAM_QUEUED_BYTES;
     // The answer's head goes out with the first event, so a listen the rules refuse (it throws
     // before any event) is still answered as a refused read.
-    const event = (name: string, data: unknown) => {
+    const writeEvent = (name: string, json: string) => {
+      if (res.writableEnded) return;
+      // A reader that stops reading must not make the server hold its events without end.
+      if (res.writableLength > maxQueued) {
+        res.destroy();
+        return;
+      }
       if (!res.headersSent) {
         res.writeHead(200, {
           'Content-Type': 'text/event-stream',
@@ -158,19 +199,43 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
           'Access-Control-Allow-Origin': '*',
         });
       }
-      res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+      res.write(`event: ${name}\ndata: ${json}\n\n`);
+    };
+    // Events go out in order; a large one is made in slices, and those after it wait for it.
+    let sending: Promise<void> | null = null;
+    const event = (name: string, data: unknown): void | Promise<void> => {
+      if (sending === null && sizeAtMost(data, SMALL_NODES)) {
+        writeEvent(name, JSON.stringify(data));
+        return;
+      }
+      const json = sizeAtMost(data, SMALL_NODES)
+        ? Promise.resolve(JSON.stringify(data))
+        : stringifyLarge(data, new Slicer());
+      const sent = Promise.all([sending, json]).then(
+        ([, text]) => writeEvent(name, text),
+        () => {
+          res.destroy();
+        },
+      );
+      sending = sent;
+      void sent.finally(() => {
+        if (sending === sent) sending = null;
+      });
+      return sent;
     };
     const handle = core.listen(principal, path, query, {
       snap: (value) => event('put', { path: '/', data: value }),
       sets: (sets) => {
-        for (const set of sets) event('put', { path: `/${set.path.join('/')}`, data: set.value });
+        let last: void | Promise<void> = undefined;
+        for (const set of sets)
+          last = event('put', { path: `/${set.path.join('/')}`, data: set.value });
+        return last;
       },
       cancel: () => {
-        event('cancel', null);
-        res.end();
+        void Promise.resolve(event('cancel', null)).then(() => res.end());
       },
     });
-    const keepAlive = setInterval(() => event('keep-alive', null), keepAliveMs);
+    const keepAlive = setInterval(() => void event('keep-alive', null), keepAliveMs);
     req.on('close', () => {
       clearInterval(keepAlive);
       handle.close();
@@ -186,6 +251,7 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
         throw new TreeError('INVALID_PATH', '.info is only known to connected clients');
       const principal = principalOf(req, url);
       const method = methodOf(req, url);
+      const slicer = new Slicer();
       const body = async (): Promise<unknown> => {
         // A body announced as too big is refused before a byte of it is read; one that grows too
         // big is refused as soon as it does.
@@ -195,7 +261,8 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
         }
         const text = await readBody(req, options.maxWriteBytes);
         try {
-          return JSON.parse(text) as unknown;
+          // A large body is read in slices, so that other clients are answered meanwhile.
+          return await parseJson(text, slicer);
         } catch {
           throw new TreeError(
             'INVALID_DATA',
@@ -210,17 +277,14 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
             stream(req, res, principal, path, query);
             return true;
           }
-          const value =
-            url.searchParams.get('shallow') === 'true'
-              ? core.readShallow(principal, path)
-              : core.read(principal, path, query);
-          answer(res, url, value);
+          const shallow = url.searchParams.get('shallow') === 'true';
+          answerJson(res, url, await core.readJson(principal, path, { query, shallow }));
           return true;
         }
         case 'PUT': {
-          const value = normalizeValue(await body());
-          const [written] = core.write(principal, [{ path, value }]);
-          answer(res, url, written.value);
+          const value = await normalizeLarge(await body(), 0, slicer);
+          const { json } = await core.submit(principal, [{ path, value }], ([w]) => w.value);
+          answerJson(res, url, json as string);
           return true;
         }
         case 'PATCH': {
@@ -230,24 +294,31 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
           }
           // Counted before a single field's path is parsed.
           checkPathCount(Object.keys(fields).length, writeLimits);
-          const written = core.write(
-            principal,
-            updateWrites(path, fields as Record<string, unknown>),
+          const writes = await updateWritesInSlices(
+            path,
+            fields as Record<string, unknown>,
+            slicer,
           );
-          const out: Record<string, TreeValue> = {};
-          for (const w of written) out[w.path.slice(path.length).join('/')] = w.value;
-          answer(res, url, out);
+          const { json } = await core.submit(principal, writes, (written) => {
+            // Without a prototype, so that a field named "__proto__" is answered like any other.
+            const out = emptyObject();
+            for (const w of written) out[w.path.slice(path.length).join('/')] = w.value;
+            return out;
+          });
+          answerJson(res, url, json as string);
           return true;
         }
         case 'POST': {
           const key = nextKey();
-          core.write(principal, [{ path: [...path, key], value: normalizeValue(await body()) }]);
-          answer(res, url, { name: key });
+          const at = [...path, key];
+          const value = await normalizeLarge(await body(), 0, slicer);
+          await core.submit(principal, [{ path: at, value }]);
+          answerJson(res, url, JSON.stringify({ name: key }));
           return true;
         }
         case 'DELETE': {
-          core.write(principal, [{ path, value: null }]);
-          answer(res, url, null);
+          await core.submit(principal, [{ path, value: null }]);
+          answerJson(res, url, 'null');
           return true;
         }
         default:

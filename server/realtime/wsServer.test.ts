@@ -32,28 +32,36 @@ class FakeSocket extends EventEmitter {
   }
 }
 
+// Tokens the fake accounts accept; one is taken away as if it expired.
+const validTokens = new Set(['ana']);
+
 function setup(limits: Partial<LinkLimits> = {}) {
+  let finishWrites: () => void = () => {};
+  const writesDone = new Promise<void>((resolve) => (finishWrites = resolve));
   const removals: unknown[][] = [];
   const ranFor: unknown[] = [];
   const logged: string[] = [];
+  const rechecked: unknown[] = [];
   let open = 0;
   const core = {
     checkRemoval: () => {},
+    // A write waits for its turn behind a large one, until `finishWrites`.
+    submit: () => writesDone,
     // The core refuses, as they run, removals under "locked".
     runRemovals: (who: unknown, paths: string[][]) => {
       ranFor.push(who);
       removals.push(paths);
-      return paths.filter((path) => path[0] === 'locked');
+      return Promise.resolve(paths.filter((path) => path[0] === 'locked'));
     },
     listen: (_who: unknown, _path: unknown, _query: unknown, out: { snap(v: unknown): void }) => {
       open++;
       out.snap(null);
-      return { close: () => open--, recheck: () => {} };
+      return { close: () => open--, recheck: (who: unknown) => rechecked.push(who) };
     },
   } as unknown as RealtimeCore;
   const server = new RealtimeSocketServer(core, {
     authenticate: (token) =>
-      token === 'ana' ? { kind: 'rider', uid: 'ana', email: 'a@x.mx' } : null,
+      validTokens.has(token) ? { kind: 'rider', uid: token, email: `${token}@x.mx` } : null,
     maxWriteBytes: 1024,
     log: (line) => logged.push(line),
     limits,
@@ -63,7 +71,16 @@ function setup(limits: Partial<LinkLimits> = {}) {
     (server as unknown as { wss: EventEmitter }).wss.emit('connection', socket);
     return socket;
   };
-  return { server, connect, removals, ranFor, logged, openListens: () => open };
+  return {
+    server,
+    connect,
+    removals,
+    ranFor,
+    logged,
+    rechecked,
+    openListens: () => open,
+    finishWrites,
+  };
 }
 
 describe('RealtimeSocketServer heartbeat', () => {
@@ -87,6 +104,25 @@ describe('RealtimeSocketServer heartbeat', () => {
     server.close();
   });
 
+  it('signs a link out once its token is no longer valid, and checks its listens again', async () => {
+    const { server, connect, rechecked } = setup();
+    validTokens.add('beto');
+    const socket = connect();
+    socket.emit('message', Buffer.from(JSON.stringify({ t: 'auth', token: 'beto' })), false);
+    socket.emit('message', Buffer.from(JSON.stringify({ t: 'listen', lid: 1, path: 'a' })), false);
+    await vi.advanceTimersByTimeAsync(DEFAULT_HEARTBEAT_MS);
+    expect(socket.sent.filter((m) => m.t === 'auth')).toEqual([
+      { t: 'auth', ok: true, uid: 'beto' },
+    ]);
+    validTokens.delete('beto');
+    await vi.advanceTimersByTimeAsync(DEFAULT_HEARTBEAT_MS / 3);
+    expect(socket.sent.filter((m) => m.t === 'auth').slice(1)).toEqual([
+      expect.objectContaining({ t: 'auth', ok: false, code: 'auth/id-token-expired' }),
+    ]);
+    expect(rechecked).toEqual([null]);
+    server.close();
+  });
+
   it('counts any message as a sign of life', async () => {
     const { server, connect } = setup();
     const socket = connect();
@@ -99,6 +135,8 @@ describe('RealtimeSocketServer heartbeat', () => {
     server.close();
   });
 });
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('RealtimeSocketServer limits', () => {
   const say = (socket: FakeSocket, message: unknown) =>
@@ -123,34 +161,73 @@ describe('RealtimeSocketServer limits', () => {
     server.close();
   });
 
-  it('closes a link whose reader lets its answers pile up, and lets go of its listens', () => {
+  it('closes a link whose reader lets its answers pile up, and lets go of its listens', async () => {
     const { server, connect, openListens, removals } = setup({ maxQueuedBytes: 1000 });
     const socket = connect();
     say(socket, { t: 'listen', lid: 1, path: 'a' });
+    say(socket, { t: 'onDisconnect', wid: 1, path: 'a/b' });
     socket.bufferedAmount = 1001;
-    say(socket, { t: 'get', rid: 1, path: 'a' });
+    say(socket, { t: 'unknown' });
     expect(socket.closedWith).toBe(1008);
     expect(openListens()).toBe(0);
-    expect(removals).toHaveLength(1);
+    await flush();
+    expect(removals).toEqual([[['a', 'b']]]);
     expect(server.size).toBe(0);
     server.close();
   });
 
-  it('runs a dropped link’s removals for its principal then, logging those refused as they run', () => {
+  it('runs a dropped link’s removals for its principal then, logging those refused as they run', async () => {
     const { server, connect, removals, ranFor, logged } = setup();
     const socket = connect();
     say(socket, { t: 'onDisconnect', wid: 1, path: 'locked/x' });
     say(socket, { t: 'onDisconnect', wid: 2, path: 'a/b' });
     say(socket, { t: 'auth', token: 'ana' });
     socket.terminate();
+    await flush();
     expect(removals).toEqual([
       [
         ['locked', 'x'],
         ['a', 'b'],
       ],
     ]);
-    expect(ranFor).toEqual([{ kind: 'rider', uid: 'ana', email: 'a@x.mx' }]);
+    expect(ranFor).toEqual([{ kind: 'rider', uid: 'ana', email: 'ana@x.mx' }]);
     expect(logged).toEqual(['disconnect removal at /locked/x refused: permission denied']);
+    server.close();
+  });
+
+  it('closes a link that sends more than its share ahead of their handling; removals it registered run', async () => {
+    const { server, connect, removals, finishWrites } = setup({ maxWaitingMessages: 3 });
+    const socket = connect();
+    say(socket, { t: 'onDisconnect', wid: 1, path: 'a/b' });
+    for (let wid = 2; wid <= 4; wid++)
+      say(socket, { t: 'write', wid, writes: [{ path: 'a', value: 1 }] });
+    expect(socket.closedWith).toBeNull();
+    say(socket, { t: 'get', rid: 1, path: 'a' });
+    expect(socket.closedWith).toBe(1008);
+    expect(server.size).toBe(0);
+    // After the writes it had sent.
+    await flush();
+    expect(removals).toEqual([]);
+    finishWrites();
+    await flush();
+    expect(removals).toEqual([[['a', 'b']]]);
+    server.close();
+  });
+
+  it('refuses removals on disconnect beyond the link’s share', () => {
+    const { server, connect } = setup({ maxRemovals: 2 });
+    const socket = connect();
+    for (let wid = 1; wid <= 3; wid++) say(socket, { t: 'onDisconnect', wid, path: `a/${wid}` });
+    expect(socket.sent.filter((m) => m.t === 'ack' || m.t === 'nack')).toEqual([
+      { t: 'ack', wid: 1 },
+      { t: 'ack', wid: 2 },
+      {
+        t: 'nack',
+        wid: 3,
+        code: 'TOO_MANY_REMOVALS',
+        message: 'A link may register at most 2 removals on disconnect',
+      },
+    ]);
     server.close();
   });
 

@@ -6,14 +6,15 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Principal } from '../auth/Principal';
 import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
 import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
+import { parsePath, TreeError, type Path, type Query, type Write } from '../../src/platform/tree';
 import {
-  normalizeValue,
-  parsePath,
-  TreeError,
-  type Path,
-  type Query,
-  type Write,
-} from '../../src/platform/tree';
+  parseJson,
+  Slicer,
+  sizeAtMost,
+  SMALL_NODES,
+  normalizeLarge,
+  stringifyLarge,
+} from './largeValues';
 import type { ListenHandle, RealtimeCore } from './RealtimeCore';
 
 export interface WsOptions {
@@ -36,10 +37,24 @@ export interface WsOptions {
 interface Link {
   socket: WebSocket;
   principal: Principal;
+  /** The token the link signed in with, checked again as time passes; null when signed out. */
+  token: string | null;
   listens: Map<number, ListenHandle>;
   removals: Path[];
   /** When the other side was last heard from (a message or a pong), `Date.now()` time. */
   heardAt: number;
+  /**
+   * Messages are handled one after another, in the order they came: this settles when the last
+   * one taken in is done (a large one is read in slices, a write waits for its turn); null when
+   * none is under way.
+   */
+  inbox: Promise<void> | null;
+  /** Messages taken in and not yet handled, and their bytes. */
+  waiting: number;
+  waitingBytes: number;
+  /** Likewise for what is sent: settles when the last message given to `send` is out. */
+  outbox: Promise<void> | null;
+  open: boolean;
 }
 
 function errorOf(error: unknown): { code: string; message: string } {
@@ -70,13 +85,25 @@ export interface LinkLimits {
   maxQueuedBytes: number;
   /** Links open at once; a further upgrade is answered 503. */
   maxLinks: number;
+  /** Messages a link may send ahead of their handling (writes waiting for their turn). */
+  maxWaitingMessages: number;
+  /** Bytes of those messages. */
+  maxWaitingBytes: number;
+  /** Removals one link may register to run when it drops. */
+  maxRemovals: number;
 }
 
 export const DEFAULT_LINK_LIMITS: LinkLimits = {
   maxListens: 500,
   maxQueuedBytes: 32 * 1024 * 1024,
   maxLinks: 10_000,
+  maxWaitingMessages: 1000,
+  maxWaitingBytes: 64 * 1024 * 1024,
+  maxRemovals: 100,
 };
+
+/** Messages up to this many characters are parsed at once; longer ones in slices. */
+const PARSE_AT_ONCE = 64 * 1024;
 
 /** The close code of a link that broke a limit (policy violation). */
 const CLOSE_POLICY = 1008;
@@ -157,9 +184,15 @@ export class RealtimeSocketServer {
     const link: Link = {
       socket,
       principal: null,
+      token: null,
       listens: new Map(),
       removals: [],
       heardAt: Date.now(),
+      inbox: null,
+      waiting: 0,
+      waitingBytes: 0,
+      outbox: null,
+      open: true,
     };
     this.links.add(link);
     socket.on('pong', () => (link.heardAt = Date.now()));
@@ -178,7 +211,7 @@ export class RealtimeSocketServer {
         this.refuseTooBig(link, data);
         return;
       }
-      this.receive(link, data.toString());
+      this.takeIn(link, data.toString());
     });
     socket.on('close', () => this.drop(link));
     socket.on('error', () => socket.terminate());
@@ -187,17 +220,24 @@ export class RealtimeSocketServer {
 
   private drop(link: Link): void {
     if (!this.links.delete(link)) return;
+    link.open = false;
     for (const listen of link.listens.values()) listen.close();
     link.listens.clear();
     const removals = link.removals.splice(0);
-    try {
-      // Checked again as they run, for whoever the link was signed in as when it dropped.
-      for (const path of this.core.runRemovals(link.principal, removals)) {
-        this.options.log(`disconnect removal at /${path.join('/')} refused: permission denied`);
-      }
-    } catch (error) {
-      this.options.log(`disconnect removals failed: ${errorOf(error).message}`);
-    }
+    if (removals.length === 0) return;
+    // After the messages it sent before it dropped; checked again as they run, for whoever the
+    // link was signed in as when it dropped.
+    void (link.inbox ?? Promise.resolve())
+      .then(() => this.core.runRemovals(link.principal, removals))
+      .then(
+        (refused) => {
+          for (const path of refused) {
+            this.options.log(`disconnect removal at /${path.join('/')} refused: permission denied`);
+          }
+        },
+        (error: unknown) =>
+          this.options.log(`disconnect removals failed: ${errorOf(error).message}`),
+      );
   }
 
   private checkAlive(): void {
@@ -209,10 +249,59 @@ export class RealtimeSocketServer {
         continue;
       }
       link.socket.ping();
+      // A sign-in lasts as long as its token: it expires, or its account goes or changes address.
+      if (link.token !== null && !this.options.authenticate(link.token)) this.signOut(link);
     }
   }
 
-  private send(link: Link, message: ServerMessage): void {
+  private signOut(link: Link): void {
+    link.token = null;
+    link.principal = null;
+    void this.send(link, {
+      t: 'auth',
+      ok: false,
+      code: 'auth/id-token-expired',
+      message: 'The sign-in of this link has expired; sign it in again',
+    });
+    for (const listen of [...link.listens.values()]) listen.recheck(null);
+  }
+
+  /**
+   * Sends a message; messages go out in the order they were given. A large one is serialised in
+   * slices, and the promise returned settles once it is out (the core waits for it before the tree
+   * changes again).
+   */
+  private send(link: Link, message: ServerMessage): void | Promise<void> {
+    return this.enqueue(
+      link,
+      sizeAtMost(message, SMALL_NODES)
+        ? JSON.stringify(message)
+        : stringifyLarge(message, new Slicer()),
+    );
+  }
+
+  /** Sends JSON text, or text still being made, after everything given to it before. */
+  private enqueue(link: Link, text: string | Promise<string>): void | Promise<void> {
+    if (link.outbox === null && typeof text === 'string') {
+      this.sendText(link, text);
+      return;
+    }
+    const sent = Promise.all([link.outbox, text]).then(
+      ([, json]) => this.sendText(link, json),
+      (error: unknown) => {
+        // What cannot be sent leaves the link behind: the other side reconnects and starts anew.
+        this.options.log(`sending failed: ${errorOf(error).message}`);
+        link.socket.terminate();
+      },
+    );
+    link.outbox = sent;
+    void sent.finally(() => {
+      if (link.outbox === sent) link.outbox = null;
+    });
+    return sent;
+  }
+
+  private sendText(link: Link, text: string): void {
     const socket = link.socket;
     if (socket.readyState !== socket.OPEN) return;
     // A reader that stops reading must not make the server hold its answers without end.
@@ -221,7 +310,73 @@ export class RealtimeSocketServer {
       this.drop(link);
       return;
     }
-    socket.send(JSON.stringify(message));
+    socket.send(text);
+  }
+
+  /**
+   * Takes in a message to handle after those before it. A link that sends faster than its messages
+   * are handled may keep a bounded number of them waiting; past that it is closed.
+   */
+  private takeIn(link: Link, text: string): void {
+    if (link.inbox === null && text.length <= PARSE_AT_ONCE) {
+      const busy = this.handle(link, text);
+      if (busy) this.wait(link, busy, text.length);
+      return;
+    }
+    if (
+      link.waiting >= this.limits.maxWaitingMessages ||
+      link.waitingBytes + text.length > this.limits.maxWaitingBytes
+    ) {
+      link.socket.close(CLOSE_POLICY, 'Too many messages waiting to be handled');
+      this.drop(link);
+      return;
+    }
+    const previous = link.inbox ?? Promise.resolve();
+    this.wait(
+      link,
+      previous.then(() => (link.open ? this.handle(link, text) : undefined)),
+      text.length,
+    );
+  }
+
+  private wait(link: Link, work: Promise<void>, bytes: number): void {
+    link.waiting++;
+    link.waitingBytes += bytes;
+    const done = work
+      .catch((error: unknown) => this.options.log(`message failed: ${errorOf(error).message}`))
+      .finally(() => {
+        link.waiting--;
+        link.waitingBytes -= bytes;
+      });
+    link.inbox = done;
+    void done.then(() => {
+      if (link.inbox === done) link.inbox = null;
+    });
+  }
+
+  /** Parses and handles one message; returns what to wait for before the next one. */
+  private handle(link: Link, text: string): void | Promise<void> {
+    if (text.length <= PARSE_AT_ONCE) {
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return this.refuseUnparsed(link);
+      }
+      return this.receive(link, message);
+    }
+    return parseJson(text, new Slicer()).then(
+      (message) => this.receive(link, message),
+      () => this.refuseUnparsed(link),
+    );
+  }
+
+  private refuseUnparsed(link: Link): void {
+    void this.send(link, {
+      t: 'error',
+      code: 'INVALID_MESSAGE',
+      message: 'Messages must be JSON objects',
+    });
   }
 
   private refuseTooBig(link: Link, data: RawData): void {
@@ -232,19 +387,11 @@ export class RealtimeSocketServer {
     else this.send(link, { t: 'nack', wid, code, message });
   }
 
-  private receive(link: Link, text: string): void {
-    let message: ClientMessage;
-    try {
-      message = JSON.parse(text) as ClientMessage;
-      if (typeof message !== 'object' || message === null) throw new Error('not an object');
-    } catch {
-      this.send(link, {
-        t: 'error',
-        code: 'INVALID_MESSAGE',
-        message: 'Messages must be JSON objects',
-      });
-      return;
+  private receive(link: Link, parsed: unknown): void | Promise<void> {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      return this.refuseUnparsed(link);
     }
+    const message = parsed as ClientMessage;
     switch (message.t) {
       case 'auth':
         return this.auth(link, message.token);
@@ -262,7 +409,7 @@ export class RealtimeSocketServer {
       case 'get':
         return this.get(link, message.rid, message.path, message.query);
       default:
-        this.send(link, {
+        void this.send(link, {
           t: 'error',
           code: 'UNKNOWN_OPERATION',
           message: `Unknown operation ${JSON.stringify((message as { t?: unknown }).t ?? null)}`,
@@ -271,6 +418,7 @@ export class RealtimeSocketServer {
   }
 
   private auth(link: Link, token: unknown): void {
+    link.token = null;
     if (token === null || token === undefined) {
       link.principal = null;
       this.send(link, { t: 'auth', ok: true, uid: null });
@@ -286,6 +434,7 @@ export class RealtimeSocketServer {
         });
       } else {
         link.principal = principal;
+        link.token = token as string;
         this.send(link, {
           t: 'auth',
           ok: true,
@@ -333,45 +482,64 @@ export class RealtimeSocketServer {
     }
   }
 
-  private write(link: Link, wid: number, writes: unknown): void {
+  private async write(link: Link, wid: number, writes: unknown): Promise<void> {
     try {
       if (!Array.isArray(writes) || writes.length === 0) {
         throw new TreeError('INVALID_DATA', 'A write needs a list of paths and values');
       }
       // Counted before any path is parsed or any value normalised.
       checkPathCount(writes.length, this.writeLimits);
-      const parsed: Write[] = writes.map((w: { path?: unknown; value?: unknown }) => {
+      const slicer = new Slicer();
+      const parsed: Write[] = [];
+      for (const w of writes as Array<{ path?: unknown; value?: unknown }>) {
         if (typeof w !== 'object' || w === null || typeof w.path !== 'string') {
           throw new TreeError('INVALID_PATH', 'Each write needs a path');
         }
-        return { path: parsePath(w.path), value: normalizeValue(w.value) };
-      });
-      this.core.write(link.principal, parsed);
-      this.send(link, { t: 'ack', wid });
+        parsed.push({ path: parsePath(w.path), value: await normalizeLarge(w.value, 0, slicer) });
+      }
+      await this.core.submit(link.principal, parsed);
+      void this.send(link, { t: 'ack', wid });
     } catch (error) {
-      this.send(link, { t: 'nack', wid, ...errorOf(error) });
+      void this.send(link, { t: 'nack', wid, ...errorOf(error) });
     }
   }
 
   private registerRemoval(link: Link, wid: number, path: unknown): void {
     try {
       if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
+      if (link.removals.length >= this.limits.maxRemovals) {
+        void this.send(link, {
+          t: 'nack',
+          wid,
+          code: 'TOO_MANY_REMOVALS',
+          message: `A link may register at most ${this.limits.maxRemovals} removals on disconnect`,
+        });
+        return;
+      }
       const keys = parsePath(path);
       this.core.checkRemoval(link.principal, keys);
       link.removals.push(keys);
-      this.send(link, { t: 'ack', wid });
+      void this.send(link, { t: 'ack', wid });
     } catch (error) {
-      this.send(link, { t: 'nack', wid, ...errorOf(error) });
+      void this.send(link, { t: 'nack', wid, ...errorOf(error) });
     }
   }
 
-  private get(link: Link, rid: number, path: unknown, query: unknown): void {
+  private get(link: Link, rid: number, path: unknown, query: unknown): void | Promise<void> {
+    const failed = (error: unknown) => JSON.stringify({ t: 'fail', rid, ...errorOf(error) });
+    // The value comes as JSON already: the answer is put together around it.
+    const answer = (json: string) => `{"t":"value","rid":${rid},"value":${json}}`;
     try {
       if (typeof path !== 'string') throw new TreeError('INVALID_PATH', 'A path must be a text');
-      const value = this.core.read(link.principal, parsePath(path), parseQuery(query));
-      this.send(link, { t: 'value', rid, value });
+      const json = this.core.readJson(link.principal, parsePath(path), {
+        query: parseQuery(query),
+      });
+      return this.enqueue(
+        link,
+        typeof json === 'string' ? answer(json) : json.then(answer, failed),
+      );
     } catch (error) {
-      this.send(link, { t: 'fail', rid, ...errorOf(error) });
+      return this.enqueue(link, failed(error));
     }
   }
 }

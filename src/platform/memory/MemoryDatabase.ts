@@ -11,6 +11,7 @@ import {
   updateWrites,
   normalizeValue,
   cloneValue,
+  emptyObject,
   type TreeValue,
   type Write,
 } from '../tree';
@@ -195,7 +196,8 @@ function recordOf(op: WriteRecord['op'], keys: string[], writes: Write[]): Write
   const path = keys.join('/');
   if (op === 'remove') return { op, path };
   if (op !== 'update') return { op, path, value: cloneValue(writes[0].value) };
-  const fields: Record<string, TreeValue> = {};
+  // Without a prototype: a field named "__proto__" is recorded like any other.
+  const fields = emptyObject();
   for (const w of writes) fields[w.path.slice(keys.length).join('/')] = cloneValue(w.value);
   return { op, path, value: fields };
 }
