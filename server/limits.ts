@@ -40,15 +40,15 @@ export interface TreeLimits {
   maxWriteBytes: number;
 }
 
-interface Setting {
-  name: keyof TreeLimits;
+interface Setting<T> {
+  name: keyof T;
   variable: string;
   fallback: number;
   /** The most the setting may be: the tree itself refuses more, whatever the backend allows. */
   ceiling?: number;
 }
 
-export const LIMIT_SETTINGS: readonly Setting[] = [
+export const LIMIT_SETTINGS: readonly Setting<TreeLimits>[] = [
   { name: 'maxDepth', variable: 'VELKARO_MAX_DEPTH', fallback: MAX_DEPTH, ceiling: MAX_DEPTH },
   {
     name: 'maxKeyBytes',
@@ -62,25 +62,72 @@ export const LIMIT_SETTINGS: readonly Setting[] = [
   { name: 'maxWriteBytes', variable: 'VELKARO_MAX_WRITE_BYTES', fallback: 16 * 1024 * 1024 },
 ];
 
-function defaults(): TreeLimits {
-  const out = {} as TreeLimits;
-  for (const setting of LIMIT_SETTINGS) out[setting.name] = setting.fallback;
-  return out;
+/**
+ * What one connection, and all of them, may hold or take. The app keeps a few dozen listens open
+ * (a convoy of 21 riders included), registers a handful of removals on disconnect, pipelines at
+ * most a few dozen writes and reads a 100 000-point route in one answer of a few megabytes.
+ */
+export interface ConnectionLimits {
+  /** Listens open at once on one link; more are cancelled with "TOO_MANY_LISTENS". */
+  maxListens: number;
+  /** Bytes waiting to be sent to a link that does not read them; beyond them it is closed. */
+  maxUnreadBytes: number;
+  /** Links open at once; a further upgrade is answered 503. */
+  maxLinks: number;
+  /** Messages a link may send ahead of their handling (writes waiting behind a large one). */
+  maxWaitingMessages: number;
+  /** Bytes of those messages. */
+  maxWaitingBytes: number;
+  /** Removals one link may register to run when it drops. */
+  maxRemovals: number;
+  /** Bytes waiting for a slow reader of a REST event stream; beyond them the stream ends. */
+  maxStreamUnreadBytes: number;
+  /** Milliseconds within which a request's headers must have come. */
+  headersTimeoutMs: number;
+  /** Milliseconds within which a whole request must have come (a read stream stays open). */
+  requestTimeoutMs: number;
+  /** Open connections at once, WebSocket links and REST streams included. */
+  maxConnections: number;
+}
+
+const MIB = 1024 * 1024;
+
+export const CONNECTION_SETTINGS: readonly Setting<ConnectionLimits>[] = [
+  { name: 'maxListens', variable: 'VELKARO_MAX_LISTENS', fallback: 500 },
+  { name: 'maxUnreadBytes', variable: 'VELKARO_MAX_UNREAD_BYTES', fallback: 32 * MIB },
+  { name: 'maxLinks', variable: 'VELKARO_MAX_LINKS', fallback: 10_000 },
+  { name: 'maxWaitingMessages', variable: 'VELKARO_MAX_WAITING_MESSAGES', fallback: 1000 },
+  { name: 'maxWaitingBytes', variable: 'VELKARO_MAX_WAITING_BYTES', fallback: 64 * MIB },
+  { name: 'maxRemovals', variable: 'VELKARO_MAX_REMOVALS', fallback: 100 },
+  { name: 'maxStreamUnreadBytes', variable: 'VELKARO_MAX_STREAM_UNREAD_BYTES', fallback: 32 * MIB },
+  { name: 'headersTimeoutMs', variable: 'VELKARO_HEADERS_TIMEOUT_MS', fallback: 15_000 },
+  { name: 'requestTimeoutMs', variable: 'VELKARO_REQUEST_TIMEOUT_MS', fallback: 120_000 },
+  { name: 'maxConnections', variable: 'VELKARO_MAX_CONNECTIONS', fallback: 12_000 },
+];
+
+function defaults<T>(settings: readonly Setting<T>[]): T {
+  const out = {} as Record<keyof T, number>;
+  for (const setting of settings) out[setting.name] = setting.fallback;
+  return out as T;
 }
 
 /** The limits when no setting is given. */
-export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze(defaults());
+export const DEFAULT_LIMITS: Readonly<TreeLimits> = Object.freeze(defaults(LIMIT_SETTINGS));
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze(
+  defaults(CONNECTION_SETTINGS),
+);
 
 /**
- * The limits from the environment: each variable a whole number of at least 1 (and at most the
+ * Settings from the environment: each variable a whole number of at least 1 (and at most the
  * tree's own bound for depth and key bytes); an unset or empty variable keeps the default. Throws
  * naming the variable for any other value, so a mistyped setting stops the start.
  */
-export function limitsFromEnvironment(
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): TreeLimits {
-  const out = defaults();
-  for (const { name, variable, ceiling } of LIMIT_SETTINGS) {
+function fromEnvironment<T>(
+  settings: readonly Setting<T>[],
+  env: Readonly<Record<string, string | undefined>>,
+): T {
+  const out = defaults(settings) as Record<keyof T, number>;
+  for (const { name, variable, ceiling } of settings) {
     const raw = env[variable]?.trim();
     if (!raw) continue;
     const value = Number(raw);
@@ -92,7 +139,21 @@ export function limitsFromEnvironment(
     }
     out[name] = value;
   }
-  return out;
+  return out as T;
+}
+
+/** What one write may hold, from the environment. */
+export function limitsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): TreeLimits {
+  return fromEnvironment(LIMIT_SETTINGS, env);
+}
+
+/** What connections may hold, from the environment. */
+export function connectionLimitsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): ConnectionLimits {
+  return fromEnvironment(CONNECTION_SETTINGS, env);
 }
 
 const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');

@@ -11,7 +11,7 @@ import type { Principal } from './auth/Principal';
 import { Checkpointer } from './db/Checkpointer';
 import { openDatabase } from './db/openDatabase';
 import { fileRoutes } from './files/fileRoutes';
-import { limitsFromEnvironment } from './limits';
+import { connectionLimitsFromEnvironment, limitsFromEnvironment } from './limits';
 import { Files } from './files/Files';
 import { handleCors } from './http/cors';
 import { bearerToken, sendJson, type RouteHandler } from './http/httpUtil';
@@ -96,14 +96,11 @@ function sameSecret(a: string, b: string): boolean {
  * (/auth), the file store (/files), the outbox and the stand-ins of the outside servers, all on one
  * port, in two SQLite files: the tree's, and the accounts' and files'.
  */
-const HEADERS_TIMEOUT_MS = 15_000;
-const REQUEST_TIMEOUT_MS = 120_000;
-/** Open connections at once, WebSocket links and REST streams included. */
-const MAX_CONNECTIONS = 12_000;
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const maxWriteBytes = options.maxWriteBytes ?? limitsFromEnvironment().maxWriteBytes;
+  const connections = connectionLimitsFromEnvironment();
   const roadDataKey = roadDataKeyOf(options.roadDataKey);
   const mainFile = join(options.dataDir, 'velkaro.sqlite');
   const sqlite = openDatabase(mainFile);
@@ -133,7 +130,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (moved > 0) log(`Moved ${moved} stored values of the tree into tree.sqlite`);
   const core = new RealtimeCore(treeStore, { canRead, canWrite });
   const files = new Files(sqlite, { authorize: canAccessFile, maxBytes: options.maxFileBytes });
-  const sockets = new RealtimeSocketServer(core, { authenticate, maxWriteBytes, log });
+  const sockets = new RealtimeSocketServer(core, {
+    authenticate,
+    maxWriteBytes,
+    log,
+    limits: connections,
+  });
 
   let baseUrl = '';
   const handlers: RouteHandler[] = [
@@ -145,14 +147,18 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }),
     fileRoutes(files, principalOf, { baseUrl: () => baseUrl, log }),
     ...standIns({ roadDataKey }),
-    restApi(core, { authenticate, maxWriteBytes }),
+    restApi(core, {
+      authenticate,
+      maxWriteBytes,
+      maxStreamUnreadBytes: connections.maxStreamUnreadBytes,
+    }),
   ];
 
   // A slow sender cannot hold a connection for minutes: its headers must come within 15 s and its
   // whole request (a 16 MiB write, a picture) within 2 min; the streams it reads stay open.
   const timeouts = {
-    headersTimeout: options.httpTimeouts?.headersMs ?? HEADERS_TIMEOUT_MS,
-    requestTimeout: options.httpTimeouts?.requestMs ?? REQUEST_TIMEOUT_MS,
+    headersTimeout: options.httpTimeouts?.headersMs ?? connections.headersTimeoutMs,
+    requestTimeout: options.httpTimeouts?.requestMs ?? connections.requestTimeoutMs,
     connectionsCheckingInterval: 1_000,
   };
   const server = createServer(timeouts, (req, res) => {
@@ -183,7 +189,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     else socket.destroy();
   });
   server.on('clientError', (_error, socket) => socket.destroy());
-  server.maxConnections = MAX_CONNECTIONS;
+  server.maxConnections = connections.maxConnections;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -2,7 +2,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../db/openDatabase';
-import { DEFAULT_LIMITS, limitsFromEnvironment, type TreeLimits } from '../limits';
+import {
+  connectionLimitsFromEnvironment,
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_LIMITS,
+  limitsFromEnvironment,
+  type TreeLimits,
+} from '../limits';
 import { normalizeValue, parsePath, SERVER_TIMESTAMP, type Write } from '../../src/platform/tree';
 import { canRead, canWrite } from '../rules';
 import { openRules } from '../testing/realtimeHarness';
@@ -158,6 +164,18 @@ describe('limit settings', () => {
       maxWriteBytes: 65536,
     });
     expect(limitsFromEnvironment({})).toEqual(DEFAULT_LIMITS);
+  });
+
+  it('reads the connection limits the same way', () => {
+    const env = { VELKARO_MAX_LISTENS: '40', VELKARO_REQUEST_TIMEOUT_MS: '60000' };
+    expect(connectionLimitsFromEnvironment(env)).toEqual({
+      ...DEFAULT_CONNECTION_LIMITS,
+      maxListens: 40,
+      requestTimeoutMs: 60_000,
+    });
+    expect(() => connectionLimitsFromEnvironment({ VELKARO_MAX_LINKS: '1e4' })).toThrow(
+      'VELKARO_MAX_LINKS must be a whole number of at least 1, not "1e4"',
+    );
   });
 
   it.each([

@@ -2,7 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { Principal } from '../auth/Principal';
 import { bearerToken, HttpError, readBody, sendJson, type RouteHandler } from '../http/httpUtil';
-import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
+import {
+  checkPathCount,
+  DEFAULT_CONNECTION_LIMITS,
+  limitsFromEnvironment,
+  type TreeLimits,
+} from '../limits';
 import {
   createPushKeyGenerator,
   emptyObject,
@@ -34,11 +39,8 @@ export interface RestOptions {
   /** Milliseconds between keep-alive events on an event stream. */
   keepAliveMs?: number;
   /** Bytes an event stream may let wait for a reader that does not keep up; then it is ended. */
-  maxQueuedBytes?: number;
+  maxStreamUnreadBytes?: number;
 }
-
-/** Bytes waiting for a slow reader of an event stream before the stream is ended. */
-export const DEFAULT_STREAM_QUEUED_BYTES = 32 * 1024 * 1024;
 
 const STATUS: Record<string, number> = {
   PERMISSION_DENIED: 401,
@@ -181,7 +183,8 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
     path: string[],
     query?: Query,
   ) => {
-    const maxQueued = options.maxQueuedBytes ?? DEFAULT_STREAM_QUEUED_BYTES;
+    const maxQueued =
+      options.maxStreamUnreadBytes ?? DEFAULT_CONNECTION_LIMITS.maxStreamUnreadBytes;
     // The answer's head goes out with the first event, so a listen the rules refuse (it throws
     // before any event) is still answered as a refused read.
     const writeEvent = (name: string, json: string) => {

@@ -162,7 +162,7 @@ describe('RealtimeSocketServer limits', () => {
   });
 
   it('closes a link whose reader lets its answers pile up, and lets go of its listens', async () => {
-    const { server, connect, openListens, removals } = setup({ maxQueuedBytes: 1000 });
+    const { server, connect, openListens, removals } = setup({ maxUnreadBytes: 1000 });
     const socket = connect();
     say(socket, { t: 'listen', lid: 1, path: 'a' });
     say(socket, { t: 'onDisconnect', wid: 1, path: 'a/b' });

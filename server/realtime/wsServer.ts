@@ -4,7 +4,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import type { Principal } from '../auth/Principal';
-import { checkPathCount, limitsFromEnvironment, type TreeLimits } from '../limits';
+import {
+  checkPathCount,
+  DEFAULT_CONNECTION_LIMITS,
+  limitsFromEnvironment,
+  type ConnectionLimits,
+  type TreeLimits,
+} from '../limits';
 import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
 import { parsePath, TreeError, type Path, type Query, type Write } from '../../src/platform/tree';
 import {
@@ -74,33 +80,16 @@ function parseQuery(query: unknown): Query | undefined {
 /** A link silent this long is dropped (within 4/3 of it), with its removals on disconnect. */
 export const DEFAULT_HEARTBEAT_MS = 15_000;
 
-/**
- * What one link, and all of them, may hold. The app keeps a few dozen listens open (a convoy of
- * 21 riders included) and reads a 100 000-point route in one answer of a few megabytes.
- */
-export interface LinkLimits {
-  /** Listens open at once on one link; more are cancelled with "TOO_MANY_LISTENS". */
-  maxListens: number;
-  /** Bytes waiting to be sent to a reader that does not keep up; beyond them the link is closed. */
-  maxQueuedBytes: number;
-  /** Links open at once; a further upgrade is answered 503. */
-  maxLinks: number;
-  /** Messages a link may send ahead of their handling (writes waiting for their turn). */
-  maxWaitingMessages: number;
-  /** Bytes of those messages. */
-  maxWaitingBytes: number;
-  /** Removals one link may register to run when it drops. */
-  maxRemovals: number;
-}
-
-export const DEFAULT_LINK_LIMITS: LinkLimits = {
-  maxListens: 500,
-  maxQueuedBytes: 32 * 1024 * 1024,
-  maxLinks: 10_000,
-  maxWaitingMessages: 1000,
-  maxWaitingBytes: 64 * 1024 * 1024,
-  maxRemovals: 100,
-};
+/** What one link, and all of them, may hold (server/limits.ts has them all, with their settings). */
+export type LinkLimits = Pick<
+  ConnectionLimits,
+  | 'maxListens'
+  | 'maxUnreadBytes'
+  | 'maxLinks'
+  | 'maxWaitingMessages'
+  | 'maxWaitingBytes'
+  | 'maxRemovals'
+>;
 
 /** Messages up to this many characters are parsed at once; longer ones in slices. */
 const PARSE_AT_ONCE = 64 * 1024;
@@ -153,7 +142,7 @@ export class RealtimeSocketServer {
     });
     this.wss.on('connection', (socket: WebSocket) => this.open(socket));
     this.silenceMs = options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS;
-    this.limits = { ...DEFAULT_LINK_LIMITS, ...options.limits };
+    this.limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
     this.writeLimits = options.writeLimits ?? limitsFromEnvironment();
     this.heartbeat = setInterval(() => this.checkAlive(), this.silenceMs / 3);
     this.heartbeat.unref();
@@ -305,7 +294,7 @@ export class RealtimeSocketServer {
     const socket = link.socket;
     if (socket.readyState !== socket.OPEN) return;
     // A reader that stops reading must not make the server hold its answers without end.
-    if (socket.bufferedAmount > this.limits.maxQueuedBytes) {
+    if (socket.bufferedAmount > this.limits.maxUnreadBytes) {
       socket.close(CLOSE_POLICY, 'The link is not reading what it is sent');
       this.drop(link);
       return;
