@@ -40,6 +40,18 @@ export interface AccessRules {
     newRoot: Reader,
     now: number,
   ): boolean;
+  /**
+   * `canWrite` for a large write, letting the event loop go whenever `breathe` returns a promise;
+   * without it a large write is checked in one go.
+   */
+  canWriteInSlices?(
+    principal: Principal,
+    writes: ReadonlyArray<{ path: readonly string[] }>,
+    oldRoot: Reader,
+    newRoot: Reader,
+    now: number,
+    breathe: () => Promise<void> | undefined,
+  ): Promise<boolean>;
 }
 
 /**
@@ -96,6 +108,10 @@ async function resolveInSlices(value: TreeValue, now: number, slicer: Slicer): P
     if (slicer.due()) await slicer.pause();
   }
   return value;
+}
+
+function refusedWrite(writes: readonly Write[]): TreeError {
+  return permissionDenied(`write at ${writes.map((w) => `/${w.path.join('/')}`).join(', ')}`);
 }
 
 function permissionDenied(what: string): TreeError {
@@ -254,18 +270,36 @@ export class RealtimeCore {
   }
 
   private checkRules(principal: Principal, writes: readonly Write[], now: number): void {
+    if (!this.rules.canWrite(principal, writes, this.get, this.readerAfter(writes), now)) {
+      throw refusedWrite(writes);
+    }
+  }
+
+  private async checkRulesInSlices(
+    principal: Principal,
+    writes: readonly Write[],
+    now: number,
+    slicer: Slicer,
+  ): Promise<void> {
+    if (!this.rules.canWriteInSlices) return this.checkRules(principal, writes, now);
+    const breathe = () => (slicer.due() ? slicer.pause() : undefined);
+    const newRoot = this.readerAfter(writes);
+    if (!(await this.rules.canWriteInSlices(principal, writes, this.get, newRoot, now, breathe))) {
+      throw refusedWrite(writes);
+    }
+  }
+
+  /** Reads the tree as it will be after `writes`. */
+  private readerAfter(writes: readonly Write[]): Reader {
     // The rules may ask for the data after the write at many paths, the same ones often.
     const after = new Map<string, TreeValue>();
-    const newRoot: Reader = (path) => {
+    return (path) => {
       const id = path.join('/');
       if (after.has(id)) return after.get(id) as TreeValue;
       const value = valueAfter(this.get, writes, path);
       after.set(id, value);
       return value;
     };
-    if (!this.rules.canWrite(principal, writes, this.get, newRoot, now)) {
-      throw permissionDenied(`write at ${writes.map((w) => `/${w.path.join('/')}`).join(', ')}`);
-    }
   }
 
   private commitAtOnce(
@@ -296,7 +330,7 @@ export class RealtimeCore {
     for (const w of writes)
       resolved.push({ path: w.path, value: await resolveInSlices(w.value, now, slicer) });
     await checkWriteLimitsInSlices(resolved, this.limits, slicer);
-    this.checkRules(principal, resolved, now);
+    await this.checkRulesInSlices(principal, resolved, now, slicer);
     await this.store.persistInSlices(resolved, slicer);
     // Once stored, the write stands: nothing after this point refuses it.
     await this.applyAndDeliver(resolved);

@@ -124,12 +124,48 @@ export class RuleTree {
     newRoot: Reader,
     now: number,
   ): boolean {
+    const steps = this.writeSteps(auth, writes, oldRoot, newRoot, now);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /**
+   * `canWrite` for writes of any size: between the children of the new data it calls `breathe`,
+   * which may return a promise to wait for (a turn of the event loop, so that others are served
+   * while a write of a hundred thousand validated children is checked).
+   */
+  async canWriteInSlices(
+    auth: Auth,
+    writes: ReadonlyArray<{ path: readonly string[] }>,
+    oldRoot: Reader,
+    newRoot: Reader,
+    now: number,
+    breathe: () => Promise<void> | undefined,
+  ): Promise<boolean> {
+    const steps = this.writeSteps(auth, writes, oldRoot, newRoot, now);
+    for (let n = 1; ; n++) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      if (n % 256 === 0) await breathe();
+    }
+  }
+
+  /** The checks of `canWrite`, with a step between children of the new data. */
+  private *writeSteps(
+    auth: Auth,
+    writes: ReadonlyArray<{ path: readonly string[] }>,
+    oldRoot: Reader,
+    newRoot: Reader,
+    now: number,
+  ): Generator<void, boolean> {
     for (const { path } of writes) {
       if (!this.writeAllowed(auth, path, oldRoot, newRoot, now)) return false;
     }
     const checked = new Set<string>();
     for (const { path } of writes) {
-      if (!this.writeValid(auth, path, oldRoot, newRoot, now, checked)) return false;
+      if (!(yield* this.writeValid(auth, path, oldRoot, newRoot, now, checked))) return false;
     }
     return true;
   }
@@ -155,14 +191,14 @@ export class RuleTree {
     }
   }
 
-  private writeValid(
+  private *writeValid(
     auth: Auth,
     path: readonly string[],
     root: Reader,
     newRoot: Reader,
     now: number,
     checked: Set<string>,
-  ): boolean {
+  ): Generator<void, boolean> {
     let node: RuleNode = this.top;
     let vars: Vars = {};
     // The ancestors, from the root down.
@@ -176,7 +212,7 @@ export class RuleTree {
       if (!next) return true;
       ({ node, vars } = next);
     }
-    return this.subtreeValid(
+    return yield* this.subtreeValid(
       node,
       { auth, vars, now, path, root, newRoot },
       newRoot(path),
@@ -184,20 +220,21 @@ export class RuleTree {
     );
   }
 
-  private subtreeValid(
+  private *subtreeValid(
     node: RuleNode,
     ctx: DatabaseContext,
     value: TreeValue,
     checked: Set<string>,
-  ): boolean {
+  ): Generator<void, boolean> {
     if (value === null) return true;
     if (!this.validAt(node, ctx, value, checked)) return false;
     if (!isTreeObject(value) || (node.children.size === 0 && !node.wildcard)) return true;
     for (const key of Object.keys(value)) {
       const next = step(node, key, ctx.vars);
       if (!next) continue;
+      yield;
       const childCtx = { ...ctx, vars: next.vars, path: [...ctx.path, key] };
-      if (!this.subtreeValid(next.node, childCtx, value[key], checked)) return false;
+      if (!(yield* this.subtreeValid(next.node, childCtx, value[key], checked))) return false;
     }
     return true;
   }

@@ -34,6 +34,19 @@ export function canWrite(
   return database.canWrite(authOf(principal), writes, oldRoot, newRoot, now);
 }
 
+/** `canWrite` in slices: `breathe` is called between children of the new data (see RuleTree). */
+export function canWriteInSlices(
+  principal: Principal,
+  writes: ReadonlyArray<{ path: readonly string[] }>,
+  oldRoot: Reader,
+  newRoot: Reader,
+  now: number,
+  breathe: () => Promise<void> | undefined,
+): Promise<boolean> {
+  if (principal?.kind === 'admin') return Promise.resolve(true);
+  return database.canWriteInSlices(authOf(principal), writes, oldRoot, newRoot, now, breathe);
+}
+
 /**
  * May `principal` read or write the file at `path` ("users/abc", "routes/-Nabc/0")? `meta` is
  * the file being written, or the stored file on a read (null when there is none).

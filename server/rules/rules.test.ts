@@ -19,7 +19,7 @@ import {
 import type { Principal } from '../auth/Principal';
 import { authUid, data, newData, signedIn, v } from './databaseExpr';
 import { and, eq, lit, not, or } from './expr';
-import { canAccessFile, canRead, canWrite } from './index';
+import { canAccessFile, canRead, canWrite, canWriteInSlices } from './index';
 import { ruleFiles } from './ruleFiles';
 import { RuleTree, type RuleDefinition } from './RuleTree';
 
@@ -411,4 +411,30 @@ describe('the hosted project’s rule files', () => {
       expect(readFileSync(join(repoRoot, name), 'utf8')).toBe(text);
     },
   );
+});
+
+describe('a write too wide to check in one go', () => {
+  const convoy = (lastAccepted: unknown) => {
+    const participants: Record<string, unknown> = {};
+    for (let i = 0; i < 3000; i++) participants[`p${i}`] = { uid: `u${i}`, accepted: true };
+    participants.p2999 = { uid: 'u2999', accepted: lastAccepted };
+    return set('caravanas/ancha', { creator: 'ana', participants });
+  };
+
+  it.each([
+    ['every participant valid', true, true],
+    ['the last one refused', 'sí', false],
+  ])('is checked in slices as at once: %s', async (_what, lastAccepted, allowed) => {
+    const { writes } = convoy(lastAccepted) as { writes: Write[] };
+    const after = (path: readonly string[]) => valueAfter(get, writes, path);
+    let breaths = 0;
+    const breathe = () => {
+      breaths++;
+      return Promise.resolve();
+    };
+    const ana = principals.ana;
+    expect(canWrite(ana, writes, get, after, NOW)).toBe(allowed);
+    expect(await canWriteInSlices(ana, writes, get, after, NOW, breathe)).toBe(allowed);
+    expect(breaths).toBeGreaterThan(5);
+  });
 });
