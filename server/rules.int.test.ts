@@ -95,7 +95,8 @@ describe('access rules', () => {
     ['nobody', () => 'routes', false],
     ['nobody', () => 'stores', false],
     ['nobody', () => 'alerts', false],
-    ['ana', () => 'users', true],
+    ['ana', () => 'users', false],
+    ['ana', () => 'riders', true],
     ['ana', () => 'routes', true],
     ['ana', () => 'stores', true],
     ['ana', () => 'alerts', true],
@@ -333,6 +334,131 @@ describe('access rules', () => {
       expect(await anon.get('states/9/name')).toBe('Ciudad de México');
     } finally {
       anon.close();
+    }
+  });
+});
+
+/** A bare link: one `get` or `write` at a time, answered by its id. */
+async function rawLink(token: string | null) {
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+  const waiting = new Map<
+    number,
+    (answer: { t: string; code?: string; message?: string }) => void
+  >();
+  let ready: () => void = () => {};
+  const signedIn = new Promise<void>((resolve) => (ready = resolve));
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as { t: string; wid?: number; rid?: number };
+    if (message.t === 'hello') socket.send(JSON.stringify({ t: 'auth', token }));
+    else if (message.t === 'auth') ready();
+    const id = message.wid ?? message.rid;
+    if (id !== undefined) waiting.get(id)?.(message);
+  });
+  await signedIn;
+  let next = 1;
+  const ask = (message: Record<string, unknown>, idName: 'wid' | 'rid') =>
+    new Promise<{ t: string; code?: string; message?: string }>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      socket.send(JSON.stringify({ ...message, [idName]: id }));
+    });
+  return {
+    get: (path: string, query?: unknown) => ask({ t: 'get', path, query }, 'rid'),
+    write: (path: string, value: unknown) => ask({ t: 'write', writes: [{ path, value }] }, 'wid'),
+    close: () => socket.close(),
+  };
+}
+
+describe('riders’ privacy, over REST and the link alike', () => {
+  type Rider = 'ana' | 'beto';
+  const entry = {
+    nombre: 'Ana',
+    apellido_paterno: 'Ruiz',
+    profilePic: 'http://x/a.jpg',
+    online: true,
+  };
+  const message = (from: () => string) => () => ({
+    code: 1,
+    description: 'Invitación a caravana',
+    name: 'Beto B',
+    caravana: 'x',
+    from: from(),
+    date: 1,
+  });
+  const reads: Array<[Who, () => string, boolean]> = [
+    ['ana', () => `users/${uidOf('ana')}`, true],
+    ['beto', () => `users/${uidOf('ana')}`, false],
+    ['beto', () => `users/${uidOf('ana')}/email`, false],
+    ['beto', () => `users/${uidOf('ana')}/routes`, false],
+    ['beto', () => `users/${uidOf('ana')}/notifications`, false],
+    ['beto', () => 'users', false],
+    ['ana', () => 'riders', true],
+    ['beto', () => `riders/${uidOf('ana')}`, true],
+    ['nobody', () => 'riders', false],
+  ];
+  // Each link writes a new message of its own (`via`): an inbox message is created only once.
+  const writes: Array<[string, Rider, (via: string) => string, () => unknown, boolean]> = [
+    ['one’s directory entry', 'ana', () => `riders/${uidOf('ana')}`, () => entry, true],
+    ['another’s entry', 'beto', () => `riders/${uidOf('ana')}/nombre`, () => 'Beto', false],
+    ['an extra field', 'ana', () => `riders/${uidOf('ana')}/email`, () => 'a@x.mx', false],
+    ['a wrong type', 'ana', () => `riders/${uidOf('ana')}/online`, () => 'sí', false],
+    [
+      'a message in one’s own name',
+      'beto',
+      (via) => `users/${uidOf('ana')}/notifications/m1${via}`,
+      message(() => uidOf('beto')),
+      true,
+    ],
+    [
+      'a message in another’s name',
+      'beto',
+      (via) => `users/${uidOf('ana')}/notifications/m2${via}`,
+      message(() => uidOf('ana')),
+      false,
+    ],
+  ];
+
+  it.each(reads)('%s reading %s → %s', async (who, path, allowed) => {
+    const res = await fetch(
+      `${server.url}/${path()}.json${tokenOf(who) ? `?auth=${tokenOf(who)}` : ''}`,
+    );
+    const text = await res.text();
+    expect(res.status).toBe(allowed ? 200 : 401);
+    const link = await rawLink(tokenOf(who));
+    try {
+      const answer = await link.get(path());
+      expect(answer.t).toBe(allowed ? 'value' : 'fail');
+      if (!allowed) {
+        // Nothing of the record comes with the refusal.
+        expect(answer).toEqual({
+          t: 'fail',
+          rid: expect.any(Number),
+          code: 'PERMISSION_DENIED',
+          message: `Permission denied: read at /${path()}`,
+        });
+        expect(JSON.parse(text)).toEqual({ error: `Permission denied: read at /${path()}` });
+      }
+    } finally {
+      link.close();
+    }
+  });
+
+  it('refuses a rider’s query of who is online among the riders’ records', async () => {
+    const query = `orderBy=${encodeURIComponent('"online"')}&equalTo=true`;
+    const res = await fetch(`${server.url}/users.json?${query}&auth=${riders.beto.token}`);
+    expect(res.status).toBe(401);
+    const ok = await fetch(`${server.url}/riders.json?${query}&auth=${riders.beto.token}`);
+    expect(ok.status).toBe(200);
+  });
+
+  it.each(writes)('%s (%s) → allowed %s', async (_what, who, path, value, allowed) => {
+    const viaRest = await rest('PUT', path('rest'), tokenOf(who), value());
+    expect(viaRest).toBe(allowed ? 200 : 401);
+    const link = await rawLink(tokenOf(who));
+    try {
+      expect((await link.write(path('link'), value())).t).toBe(allowed ? 'ack' : 'nack');
+    } finally {
+      link.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import type { TreeValue } from '../src/platform/tree';
+import { directoryEntryOf } from '../src/services/riderDirectory';
 import { demoPassword, demoRiders, seedTree } from './seed';
 
 export interface FirstStartSeed {
@@ -11,8 +12,9 @@ export interface FirstStartSeed {
 
 /**
  * Seeds an empty database with the catalogues, suggested routes, businesses, the event, the version
- * and the demo riders, and answers the demo accounts. A database that has data keeps it; the demo
- * accounts are answered either way so that the start banner can show them.
+ * and the demo riders (their profiles and their entries in the riders directory), and answers the
+ * demo accounts. A database that has data keeps it; the demo accounts are answered either way so
+ * that the start banner can show them.
  */
 export async function seedOnFirstStart(
   target: FirstStartSeed,
@@ -29,6 +31,7 @@ export async function seedOnFirstStart(
         uid,
         email: rider.email,
       } as unknown as TreeValue);
+      await target.write(`riders/${uid}`, directoryEntryOf(rider.profile));
     }
     target.log(`Seeded ${Object.keys(tree).join(', ')} and ${riders.length} demo riders`);
   }

@@ -9,11 +9,19 @@ export interface FileMeta {
   contentType: string;
 }
 
+/** Custom metadata of a file, as its uploader gave it ("uid" names the rider it belongs to). */
+export type FileMetadata = Readonly<Record<string, string>>;
+
+/**
+ * Decides a read or a write at `path`. A write brings `incoming` (null for a removal); `stored` is
+ * the file at the path now, null when there is none.
+ */
 export type FileAuthorizer = (
   principal: Principal,
   op: 'read' | 'write',
   path: string,
-  meta: FileMeta | null,
+  incoming: (FileMeta & { metadata: FileMetadata }) | null,
+  stored: { metadata: FileMetadata } | null,
 ) => boolean;
 
 export interface FilesOptions {
@@ -38,6 +46,29 @@ const MAX_DEPTH = 4;
 const SEGMENT = /^[A-Za-z0-9_-]{1,128}$/;
 const CONTENT_TYPE = /^image\/[a-z0-9][a-z0-9.+-]{0,126}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const METADATA_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_METADATA_FIELDS = 8;
+const MAX_METADATA_VALUE = 256;
+
+/** Checks custom metadata: at most 8 fields, keys of letters, digits, "-" and "_", short texts. */
+export function checkMetadata(metadata: unknown): FileMetadata {
+  if (metadata === undefined || metadata === null) return {};
+  const invalid = () =>
+    new FileError(
+      'storage/invalid-argument',
+      `Metadata must be an object of at most ${MAX_METADATA_FIELDS} texts of at most ${MAX_METADATA_VALUE} characters`,
+    );
+  if (typeof metadata !== 'object' || Array.isArray(metadata)) throw invalid();
+  const entries = Object.entries(metadata);
+  if (entries.length > MAX_METADATA_FIELDS) throw invalid();
+  const out: Record<string, string> = Object.create(null) as Record<string, string>;
+  for (const [key, value] of entries) {
+    if (!METADATA_KEY.test(key) || typeof value !== 'string' || value.length > MAX_METADATA_VALUE)
+      throw invalid();
+    out[key] = value;
+  }
+  return out;
+}
 
 /** Throws `storage/invalid-argument` unless `path` is 1 to 4 safe segments joined by "/". */
 export function checkFilePath(path: unknown): string {
@@ -87,20 +118,34 @@ function prepareStatements(db: SqliteDatabase) {
       size INTEGER NOT NULL,
       uploader TEXT,
       token TEXT NOT NULL,
-      updated_at INTEGER NOT NULL
+      updated_at INTEGER NOT NULL,
+      metadata TEXT
     );
   `);
+  // Files stored before metadata was kept: their uploader is who they belong to.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(files)').all();
+  if (!columns.some((column) => column.name === 'metadata')) {
+    db.exec('ALTER TABLE files ADD COLUMN metadata TEXT');
+  }
   return {
-    upsert: db.prepare<[string, string, Buffer, number, string | null, string, number]>(
-      `INSERT INTO files (path, content_type, data, size, uploader, token, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+    upsert: db.prepare<[string, string, Buffer, number, string | null, string, number, string]>(
+      `INSERT INTO files (path, content_type, data, size, uploader, token, updated_at, metadata)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(path) DO UPDATE SET content_type = excluded.content_type, data = excluded.data,
          size = excluded.size, uploader = excluded.uploader, token = excluded.token,
-         updated_at = excluded.updated_at`,
+         updated_at = excluded.updated_at, metadata = excluded.metadata`,
     ),
-    meta: db.prepare<[string], { size: number; content_type: string; token: string }>(
-      'SELECT size, content_type, token FROM files WHERE path = ?',
-    ),
+    meta: db.prepare<
+      [string],
+      {
+        size: number;
+        content_type: string;
+        token: string;
+        uploader: string | null;
+        metadata: string | null;
+      }
+    >('SELECT size, content_type, token, uploader, metadata FROM files WHERE path = ?'),
+    remove: db.prepare<[string]>('DELETE FROM files WHERE path = ?'),
     full: db.prepare<
       [string],
       { size: number; content_type: string; token: string; data: Buffer; updated_at: number }
@@ -126,8 +171,15 @@ export class Files {
    * Stores base64 content at `path`, replacing an earlier file there. A replaced file gets a new
    * download token, so its old address stops working and caches never serve the old picture.
    */
-  upload(principal: Principal, path: string, base64: string, contentType: string): FileMeta {
+  upload(
+    principal: Principal,
+    path: string,
+    base64: string,
+    contentType: string,
+    metadata: unknown = {},
+  ): FileMeta {
     checkFilePath(path);
+    const custom = checkMetadata(metadata);
     const type = typeof contentType === 'string' ? contentType.trim().toLowerCase() : '';
     if (!CONTENT_TYPE.test(type)) {
       throw new FileError(
@@ -143,22 +195,44 @@ export class Files {
       );
     }
     const meta = { size: data.length, contentType: type };
-    if (!this.authorize(principal, 'write', path, meta)) {
+    const incoming = { ...meta, metadata: custom };
+    if (!this.authorize(principal, 'write', path, incoming, this.storedAt(path))) {
       throw new FileError('storage/unauthorized', 'Not allowed to write this file');
     }
     const uploader = principal?.kind === 'rider' ? principal.uid : null;
     const token = randomBytes(24).toString('base64url');
-    this.sql.upsert.run(path, type, data, data.length, uploader, token, this.now());
+    const stored = JSON.stringify(custom);
+    this.sql.upsert.run(path, type, data, data.length, uploader, token, this.now(), stored);
     return meta;
+  }
+
+  /** Removes the file at `path` as the rules allow; `storage/object-not-found` when absent. */
+  remove(principal: Principal, path: string): void {
+    checkFilePath(path);
+    const stored = this.storedAt(path);
+    // Checked before existence, so a refused caller learns nothing about which files exist.
+    if (!this.authorize(principal, 'write', path, null, stored)) {
+      throw new FileError('storage/unauthorized', 'Not allowed to remove this file');
+    }
+    if (!stored) throw new FileError('storage/object-not-found', 'No file at this path');
+    this.sql.remove.run(path);
+  }
+
+  /** The stored file as the rules see it, null when there is none. */
+  private storedAt(path: string): { metadata: FileMetadata } | null {
+    const row = this.sql.meta.get(path);
+    if (!row) return null;
+    if (row.metadata !== null) return { metadata: checkMetadata(JSON.parse(row.metadata)) };
+    // Stored before metadata was kept: it belongs to whoever uploaded it.
+    return { metadata: row.uploader ? { uid: row.uploader } : {} };
   }
 
   /** The file's download token after a read check; `storage/object-not-found` when absent. */
   downloadToken(principal: Principal, path: string): string {
     checkFilePath(path);
     const row = this.sql.meta.get(path);
-    const meta = row ? { size: row.size, contentType: row.content_type } : null;
     // Checked before existence, so a refused reader learns nothing about which files exist.
-    if (!this.authorize(principal, 'read', path, meta)) {
+    if (!this.authorize(principal, 'read', path, null, this.storedAt(path))) {
       throw new FileError('storage/unauthorized', 'Not allowed to read this file');
     }
     if (!row) throw new FileError('storage/object-not-found', 'No file at this path');

@@ -12,6 +12,7 @@ import type { Principal } from '../auth/Principal';
 import { openDatabase, type SqliteDatabase } from '../db/openDatabase';
 import { bearerToken } from '../http/httpUtil';
 import { fileRoutes } from './fileRoutes';
+import { canAccessFile } from '../rules';
 import { Files, type FileAuthorizer } from './Files';
 
 /** An answer of the file surface; which fields are there depends on the request. */
@@ -31,15 +32,8 @@ const PICTURE = Buffer.concat([
   Buffer.from(Array.from({ length: 256 }, (_, i) => i)),
 ]);
 
-// Mirrors the storage rules: any rider reads; users/<uid> only by that rider; route pictures by
-// any rider; the operator everything.
-const authorize: FileAuthorizer = (principal, op, path) => {
-  if (!principal) return false;
-  if (principal.kind === 'admin' || op === 'read') return true;
-  const parts = path.split('/');
-  if (parts[0] === 'users' && parts.length === 2) return parts[1] === principal.uid;
-  return parts[0] === 'routes' && parts.length === 3;
-};
+// The app's storage rules themselves.
+const authorize: FileAuthorizer = canAccessFile;
 
 interface Backend {
   server: Server;
@@ -180,6 +174,7 @@ describe('file routes', () => {
       path: path.replace('{beto}', beto.uid),
       base64: PICTURE.toString('base64'),
       contentType,
+      metadata: { uid: ana.uid },
     });
     expect(res.status).toBe(status);
     expect(res.body.error?.code).toBe(code);
@@ -219,7 +214,11 @@ describe('file routes', () => {
       undefined,
     ],
   ])('answers %s with %i', async (_name, fields, status, code) => {
-    const res = await upload(ana.idToken, { path: 'routes/-Nlimit/0', ...fields });
+    const res = await upload(ana.idToken, {
+      path: 'routes/-Nlimit/0',
+      metadata: { uid: ana.uid },
+      ...fields,
+    });
     expect(res.status).toBe(status);
     expect(res.body.error?.code).toBe(code);
   });
@@ -252,6 +251,7 @@ describe('file routes', () => {
       path,
       base64: PICTURE.toString('base64'),
       contentType: 'image/png',
+      metadata: { uid: beto.uid },
     });
     const address = (await urlOf(beto.idToken, path)).body.url as string;
     await backend.stop();
@@ -262,5 +262,64 @@ describe('file routes', () => {
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(PICTURE)).toBe(true);
     expect((await urlOf(beto.idToken, path)).body.url).toBe(moved);
+  });
+});
+
+async function removeFile(token: string | null, path: string) {
+  const query = `?path=${encodeURIComponent(path)}` + (token ? `&auth=${token}` : '');
+  const res = await fetch(backend.base + '/files/remove' + query, { method: 'POST' });
+  return { status: res.status, body: (await res.json()) as Answer };
+}
+
+describe('a route’s pictures', () => {
+  const picture = (uid: string, extra: Record<string, unknown> = {}) => ({
+    base64: PICTURE.toString('base64'),
+    contentType: 'image/png',
+    metadata: { uid },
+    ...extra,
+  });
+
+  it('are created in the uploader’s name, then replaced or removed by them alone', async () => {
+    const path = 'routes/-Nowned/0';
+    expect((await upload(ana.idToken, { path, ...picture(beto.uid) })).status).toBe(403);
+    expect(
+      (await upload(ana.idToken, { path, ...picture(ana.uid, { metadata: {} }) })).status,
+    ).toBe(403);
+    expect((await upload(ana.idToken, { path, ...picture(ana.uid) })).status).toBe(200);
+    expect((await upload(beto.idToken, { path, ...picture(beto.uid) })).status).toBe(403);
+    expect((await removeFile(beto.idToken, path)).status).toBe(403);
+    expect((await removeFile(null, path)).status).toBe(403);
+    // Still Ana's picture, which she replaces and then removes.
+    expect((await urlOf(beto.idToken, path)).status).toBe(200);
+    expect((await upload(ana.idToken, { path, ...picture(ana.uid) })).status).toBe(200);
+    expect((await removeFile(ana.idToken, path)).status).toBe(200);
+    expect((await urlOf(ana.idToken, path)).body.error.code).toBe('storage/object-not-found');
+    expect((await removeFile(ana.idToken, path)).body.error.code).toBe('storage/object-not-found');
+  });
+
+  it('stored before metadata was kept belong to whoever uploaded them', async () => {
+    const path = 'routes/-Nearlier/0';
+    expect((await upload(beto.idToken, { path, ...picture(beto.uid) })).status).toBe(200);
+    backend.db.prepare('UPDATE files SET metadata = NULL WHERE path = ?').run(path);
+    expect((await upload(ana.idToken, { path, ...picture(ana.uid) })).status).toBe(403);
+    expect((await upload(beto.idToken, { path, ...picture(beto.uid) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a list', ['uid']],
+    ['a number', { uid: 7 }],
+    ['a long text', { uid: 'x'.repeat(257) }],
+    ['a bad key', { 'u id': 'x' }],
+    ['too many fields', Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`k${i}`, 'v']))],
+  ])('refuses metadata that is %s', async (_what, metadata) => {
+    const res = await upload(ana.idToken, {
+      path: 'routes/-Nmeta/0',
+      ...picture(ana.uid),
+      metadata,
+    });
+    expect(res).toMatchObject({
+      status: 400,
+      body: { error: { code: 'storage/invalid-argument' } },
+    });
   });
 });

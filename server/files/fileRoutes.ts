@@ -67,8 +67,15 @@ export function fileRoutes(
       path,
       field(body, 'base64'),
       field(body, 'contentType'),
+      (body as { metadata?: unknown }).metadata,
     );
     sendJson(res, 200, { path, ...meta });
+  }
+
+  function remove(req: IncomingMessage, res: ServerResponse, url: URL): void {
+    const path = url.searchParams.get('path') ?? '';
+    files.remove(principalOf(req, url), path);
+    sendJson(res, 200, { path });
   }
 
   function downloadUrl(req: IncomingMessage, res: ServerResponse, url: URL): void {
@@ -116,6 +123,9 @@ export function fileRoutes(
       if (path === '/files/upload') {
         if (method !== 'POST') return methodNotAllowed(res, 'POST');
         await upload(req, res, url);
+      } else if (path === '/files/remove') {
+        if (method !== 'POST') return methodNotAllowed(res, 'POST');
+        remove(req, res, url);
       } else if (path === '/files/url') {
         if (method !== 'GET') return methodNotAllowed(res, 'GET');
         downloadUrl(req, res, url);

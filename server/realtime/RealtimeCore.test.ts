@@ -347,15 +347,15 @@ describe('read rights that follow the data', () => {
       canWrite: databaseAccess.canWrite,
     };
     const core = convoyCore(counting);
-    core.write(admin, [w('caravanas/z', { creator: 'dora' }), w('users/beto/online', true)]);
+    core.write(admin, [w('caravanas/z', { creator: 'dora' }), w('riders/beto/online', true)]);
     const listens = [
       core.listen(beto, ['caravanas', 'x'], undefined, recorder().sink),
       core.listen(dora, ['caravanas', 'z'], undefined, recorder().sink),
-      core.listen(beto, ['users'], undefined, recorder().sink),
+      core.listen(beto, ['riders'], undefined, recorder().sink),
     ];
     evaluated.length = 0;
     core.write(ana, [moved('p0', 1)]);
-    core.write(beto, [w('users/beto/online', false)]);
+    core.write(beto, [w('riders/beto/online', false)]);
     expect(evaluated).toEqual(['caravanas/x']);
     // A closed listen is never evaluated again.
     listens[0].close();

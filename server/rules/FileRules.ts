@@ -53,11 +53,16 @@ export class FileRules {
     this.compiled = matches.map(compile);
   }
 
+  /**
+   * May `auth` do `op` at `path`? A write brings `incoming` (null for a removal); `stored` is the
+   * file at the path now (null when there is none).
+   */
   canAccess(
     auth: FileContext['auth'],
     op: 'read' | 'write',
     path: string,
-    meta: FileContext['incoming'],
+    incoming: FileContext['incoming'],
+    stored: FileContext['stored'] = null,
   ): boolean {
     const segments = path.split('/');
     if (segments.some((s) => s.length === 0)) return false;
@@ -65,7 +70,9 @@ export class FileRules {
       const rule = op === 'read' ? match.definition.read : match.definition.write;
       if (!rule) continue;
       const vars = bind(match, segments);
-      if (vars && rule.holds({ auth, vars, incoming: op === 'write' ? meta : null })) return true;
+      if (!vars) continue;
+      const ctx = { auth, vars, incoming: op === 'write' ? incoming : null, stored };
+      if (rule.holds(ctx)) return true;
     }
     return false;
   }

@@ -12,6 +12,10 @@ const latLng: RuleDefinition = {
   $other: { '.validate': false },
 };
 
+/** A text of at most `max` characters. */
+const shortText = (max: number): DbExpr =>
+  and(newData.isString(), le(newData.val().length, lit(max)));
+
 /** The rider named by the `uid` of the participant entry this field belongs to (as it is now). */
 const ownEntry = isRider(data.parent().child('uid').val());
 
@@ -27,10 +31,9 @@ export const databaseRules: RuleDefinition = {
   event: { '.read': true },
   routes: { '.read': signedIn, '.indexOn': ['state', 'thematic'] },
   users: {
-    // The convoy rider list queries who is online.
-    '.read': signedIn,
-    '.indexOn': ['online'],
     $uid: {
+      // A rider's record (contact data, motorcycle, saved routes, position) is theirs alone.
+      '.read': isRider(v('$uid')),
       '.write': isRider(v('$uid')),
       uid: { '.validate': eq(newData.val(), v('$uid')) },
       notifications: {
@@ -41,15 +44,28 @@ export const databaseRules: RuleDefinition = {
           code: { '.validate': newData.isNumber() },
           // A message carries its own fields and nothing more, so no rider can fill another's inbox.
           description: {
-            '.validate': and(newData.isString(), le(newData.val().length, lit(100))),
+            '.validate': shortText(100),
           },
-          name: { '.validate': and(newData.isString(), le(newData.val().length, lit(200))) },
-          caravana: { '.validate': and(newData.isString(), le(newData.val().length, lit(128))) },
+          name: { '.validate': shortText(200) },
+          caravana: { '.validate': shortText(128) },
           from: { '.validate': newData.isString() },
           date: { '.validate': newData.isNumber() },
           $other: { '.validate': false },
         },
       },
+    },
+  },
+  // What other riders may see of a rider: the convoy rider list queries who is online.
+  riders: {
+    '.read': signedIn,
+    '.indexOn': ['online'],
+    $uid: {
+      '.write': isRider(v('$uid')),
+      nombre: { '.validate': shortText(100) },
+      apellido_paterno: { '.validate': shortText(100) },
+      profilePic: { '.validate': shortText(2048) },
+      online: { '.validate': newData.isBoolean() },
+      $other: { '.validate': false },
     },
   },
   alerts: {
@@ -62,7 +78,7 @@ export const databaseRules: RuleDefinition = {
       },
       position: latLng,
       validated: { '.validate': eq(newData.val(), lit(false)) },
-      comment: { '.validate': and(newData.isString(), le(newData.val().length, lit(50))) },
+      comment: { '.validate': shortText(50) },
       createdAt: { '.validate': newData.isNumber() },
       $other: { '.validate': false },
     },

@@ -47,16 +47,25 @@ export function canWriteInSlices(
   return database.canWriteInSlices(authOf(principal), writes, oldRoot, newRoot, now, breathe);
 }
 
+/** A file as the file-store rules see it: its size, type and custom metadata. */
+export interface FileFacts {
+  size: number;
+  contentType: string;
+  metadata: Readonly<Record<string, string>>;
+}
+
 /**
- * May `principal` read or write the file at `path` ("users/abc", "routes/-Nabc/0")? `meta` is
- * the file being written, or the stored file on a read (null when there is none).
+ * May `principal` read or write the file at `path` ("users/abc", "routes/-Nabc/0")? On a write,
+ * `incoming` is the file being written (null for a removal); `stored` is the file at the path now,
+ * null when there is none.
  */
 export function canAccessFile(
   principal: Principal,
   op: 'read' | 'write',
   path: string,
-  meta: { size: number; contentType: string } | null,
+  incoming: FileFacts | null,
+  stored: Pick<FileFacts, 'metadata'> | null = null,
 ): boolean {
   if (principal?.kind === 'admin') return true;
-  return files.canAccess(authOf(principal), op, path, meta);
+  return files.canAccess(authOf(principal), op, path, incoming, stored);
 }

@@ -127,8 +127,42 @@ const cases: Array<[Who, Action, boolean]> = [
   ['anonymous', read(''), false],
   ['ana', read(''), false],
   ['admin', read(''), true],
-  ['ana', read('users'), true],
-  ['ana', read('users/beto/online'), true],
+  // A rider's record is theirs alone, queries on the riders' records included.
+  ['ana', read('users'), false],
+  ['ana', read('users/ana'), true],
+  ['ana', read('users/ana/notifications'), true],
+  ['ana', read('users/beto'), false],
+  ['ana', read('users/beto/online'), false],
+  ['ana', read('users/beto/routes'), false],
+  ['ana', read('users/beto/location'), false],
+  ['beto', read('users/ana/notifications'), false],
+  ['admin', read('users'), true],
+  // The directory: what other riders see of one, written by that rider alone.
+  ['ana', read('riders'), true],
+  ['ana', read('riders/beto'), true],
+  ['anonymous', read('riders'), false],
+  [
+    'ana',
+    set('riders/ana', {
+      nombre: 'Ana',
+      apellido_paterno: 'Ruiz',
+      profilePic: 'http://x/a',
+      online: true,
+    }),
+    true,
+  ],
+  ['ana', update('riders/ana', { nombre: 'x'.repeat(100), online: null }), true],
+  ['ana', remove('riders/ana/online'), true],
+  ['ana', set('riders/beto/nombre', 'Beto'), false],
+  ['ana', remove('riders/beto/online'), false],
+  ['anonymous', set('riders/ana/online', true), false],
+  ['ana', set('riders/ana/email', 'ana@velkaro.mx'), false],
+  ['ana', set('riders/ana', { nombre: 'Ana', cel_phone: '5512345678' }), false],
+  ['ana', set('riders/ana/nombre', 7), false],
+  ['ana', set('riders/ana/nombre', 'x'.repeat(101)), false],
+  ['ana', set('riders/ana/profilePic', 'x'.repeat(2049)), false],
+  ['ana', set('riders/ana/online', 'sí'), false],
+  ['ana', set('riders/ana/online', { at: 1 }), false],
   ['ana', read('routes'), true],
   ['ana', read('stores/s1'), true],
   ['ana', read('alerts'), true],
@@ -245,30 +279,68 @@ describe('the app’s access rules', () => {
 });
 
 describe('the file store’s rules', () => {
-  const picture = { size: 200_000, contentType: 'image/jpeg' };
-  const fileCases: Array<[Who, 'read' | 'write', string, typeof picture | null, boolean]> = [
-    ['ana', 'read', 'users/beto', picture, true],
-    ['anonymous', 'read', 'users/beto', picture, false],
-    ['ana', 'write', 'users/ana', picture, true],
-    ['beto', 'write', 'users/ana', picture, false],
-    ['anonymous', 'write', 'users/ana', picture, false],
-    ['ana', 'write', 'users/ana', { size: 5 * 1024 * 1024, contentType: 'image/png' }, true],
-    ['ana', 'write', 'users/ana', { size: 5 * 1024 * 1024 + 1, contentType: 'image/jpeg' }, false],
-    ['ana', 'write', 'users/ana', { size: 10, contentType: 'text/html' }, false],
-    ['ana', 'write', 'users/ana', { size: 10, contentType: 'text/html; image/png' }, false],
-    ['ana', 'write', 'users/ana', null, false],
-    ['beto', 'read', 'routes/-Nabc/0', picture, true],
-    ['beto', 'write', 'routes/-Nabc/3', picture, true],
-    ['anonymous', 'read', 'routes/-Nabc/0', picture, false],
-    ['beto', 'write', 'routes/-Nabc/0', { size: 10, contentType: 'application/pdf' }, false],
-    ['ana', 'write', 'users/ana/extra', picture, false],
-    ['ana', 'write', 'routes/-Nabc', picture, false],
-    ['ana', 'read', 'other/file', picture, false],
-    ['ana', 'write', 'users//ana', picture, false],
-    ['admin', 'write', 'other/file', { size: 10, contentType: 'text/plain' }, true],
+  type Incoming = { size: number; contentType: string; metadata?: Record<string, string> };
+  const picture: Incoming = { size: 200_000, contentType: 'image/jpeg' };
+  const routePicture = (uid: string): Incoming => ({ ...picture, metadata: { uid } });
+  const ownedBy = (uid: string) => ({ metadata: { uid } });
+  // Who, what, where, the file written (null: a removal) and the one stored there now.
+  const fileCases: Array<
+    [
+      Who,
+      'read' | 'write',
+      string,
+      Incoming | null,
+      { metadata: Record<string, string> } | null,
+      boolean,
+    ]
+  > = [
+    ['ana', 'read', 'users/beto', null, null, true],
+    ['anonymous', 'read', 'users/beto', null, null, false],
+    ['ana', 'write', 'users/ana', picture, null, true],
+    ['beto', 'write', 'users/ana', picture, null, false],
+    ['anonymous', 'write', 'users/ana', picture, null, false],
+    ['ana', 'write', 'users/ana', { size: 5 * 1024 * 1024, contentType: 'image/png' }, null, true],
+    [
+      'ana',
+      'write',
+      'users/ana',
+      { size: 5 * 1024 * 1024 + 1, contentType: 'image/jpeg' },
+      null,
+      false,
+    ],
+    ['ana', 'write', 'users/ana', { size: 10, contentType: 'text/html' }, null, false],
+    ['ana', 'write', 'users/ana', { size: 10, contentType: 'text/html; image/png' }, null, false],
+    ['ana', 'write', 'users/ana', null, ownedBy('ana'), false],
+    // A route's picture: created in one's own name, then replaced or removed by its uploader only.
+    ['beto', 'read', 'routes/-Nabc/0', null, ownedBy('ana'), true],
+    ['anonymous', 'read', 'routes/-Nabc/0', null, ownedBy('ana'), false],
+    ['beto', 'write', 'routes/-Nabc/3', routePicture('beto'), null, true],
+    ['beto', 'write', 'routes/-Nabc/3', routePicture('ana'), null, false],
+    ['beto', 'write', 'routes/-Nabc/3', picture, null, false],
+    ['beto', 'write', 'routes/-Nabc/0', routePicture('beto'), ownedBy('beto'), true],
+    ['beto', 'write', 'routes/-Nabc/0', routePicture('beto'), ownedBy('ana'), false],
+    ['beto', 'write', 'routes/-Nabc/0', routePicture('beto'), { metadata: {} }, false],
+    ['ana', 'write', 'routes/-Nabc/0', null, ownedBy('ana'), true],
+    ['beto', 'write', 'routes/-Nabc/0', null, ownedBy('ana'), false],
+    ['anonymous', 'write', 'routes/-Nabc/0', null, ownedBy('ana'), false],
+    [
+      'beto',
+      'write',
+      'routes/-Nabc/0',
+      { size: 10, contentType: 'application/pdf', metadata: { uid: 'beto' } },
+      null,
+      false,
+    ],
+    ['ana', 'write', 'users/ana/extra', picture, null, false],
+    ['ana', 'write', 'routes/-Nabc', routePicture('ana'), null, false],
+    ['ana', 'read', 'other/file', null, null, false],
+    ['ana', 'write', 'users//ana', picture, null, false],
+    ['admin', 'write', 'other/file', { size: 10, contentType: 'text/plain' }, null, true],
+    ['admin', 'write', 'routes/-Nabc/0', null, ownedBy('ana'), true],
   ];
-  it.each(fileCases)('%s %s %s (%j) → %s', (who, op, path, meta, allowed) => {
-    expect(canAccessFile(principals[who], op, path, meta)).toBe(allowed);
+  it.each(fileCases)('%s %s %s (%j over %j) → %s', (who, op, path, incoming, stored, allowed) => {
+    const file = incoming && { metadata: {}, ...incoming };
+    expect(canAccessFile(principals[who], op, path, file, stored)).toBe(allowed);
   });
 });
 

@@ -6,8 +6,14 @@ export interface FileContext {
   auth: { uid: string } | null;
   /** Values of the `{variables}` of the matched path. */
   vars: Readonly<Record<string, string>>;
-  /** The file being written (`request.resource`); null on a read. */
-  incoming: { size: number; contentType: string } | null;
+  /** The file being written (`request.resource`); null on a read and on a removal. */
+  incoming: {
+    size: number;
+    contentType: string;
+    metadata: Readonly<Record<string, string>>;
+  } | null;
+  /** The file stored at the path now (`resource`), null when there is none. */
+  stored: { metadata: Readonly<Record<string, string>> } | null;
 }
 
 export type FileExpr = Expr<FileContext>;
@@ -31,6 +37,41 @@ export const requestAuthUid: FileExpr = new Expr<FileContext>(
     return ctx.auth.uid;
   },
 );
+
+/** `request.resource`: the file being written, null on a removal. */
+export const incomingFile: FileExpr = new Expr<FileContext>(
+  Precedence.primary,
+  () => 'request.resource',
+  (ctx) => ctx.incoming,
+);
+
+/** `resource`: the file stored at the path now, null when there is none. */
+export const storedFile: FileExpr = new Expr<FileContext>(
+  Precedence.primary,
+  () => 'resource',
+  (ctx) => ctx.stored,
+);
+
+function metadataField(key: string, of: 'incoming' | 'stored'): FileExpr {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Error(`"${key}" is not a metadata key`);
+  const printed =
+    of === 'incoming' ? `request.resource.metadata.${key}` : `resource.metadata.${key}`;
+  return new Expr<FileContext>(
+    Precedence.primary,
+    () => printed,
+    (ctx) => {
+      const file = ctx[of];
+      if (!file) throw new RuleEvalError(`${printed}: there is no file`);
+      if (!Object.hasOwn(file.metadata, key)) throw new RuleEvalError(`${printed} is not set`);
+      return file.metadata[key];
+    },
+  );
+}
+
+/** A custom metadata field of the file being written, e.g. `request.resource.metadata.uid`. */
+export const incomingMetadata = (key: string): FileExpr => metadataField(key, 'incoming');
+/** A custom metadata field of the stored file, e.g. `resource.metadata.uid`. */
+export const storedMetadata = (key: string): FileExpr => metadataField(key, 'stored');
 
 function incoming<K extends 'size' | 'contentType'>(field: K): FileExpr {
   return new Expr<FileContext>(

@@ -1,12 +1,16 @@
-import { and, eq, le, lit } from './expr';
+import { and, eq, le, lit, or } from './expr';
 import type { FileMatchDefinition } from './FileRules';
 import {
   fileSignedIn,
   incomingContentType,
+  incomingFile,
+  incomingMetadata,
   incomingSize,
   matches,
   pathVar,
   requestAuthUid,
+  storedFile,
+  storedMetadata,
 } from './storageExpr';
 
 /** Largest picture a rider may upload, in bytes. */
@@ -26,9 +30,14 @@ export const storageRules: readonly FileMatchDefinition[] = [
     write: and(fileSignedIn, eq(requestAuthUid, pathVar('uid')), picture),
   },
   {
-    // Pictures of saved routes, under the saved route's push key.
+    // Pictures of saved routes, under the saved route's push key: each carries its uploader's uid
+    // in its metadata, and only that rider replaces or removes it.
     path: 'routes/{key}/{n}',
     read: fileSignedIn,
-    write: and(fileSignedIn, picture),
+    write: and(
+      fileSignedIn,
+      or(eq(storedFile, lit(null)), eq(storedMetadata('uid'), requestAuthUid)),
+      or(eq(incomingFile, lit(null)), and(picture, eq(incomingMetadata('uid'), requestAuthUid))),
+    ),
   },
 ];

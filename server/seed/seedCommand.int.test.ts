@@ -163,10 +163,17 @@ describe('seed command against a REST endpoint', () => {
       'PUT /event.json',
       'PUT /version.json',
       'PUT /users/uid1.json',
+      'PUT /riders/uid1.json',
       'PUT /users/uid2.json',
+      'PUT /riders/uid2.json',
       'PUT /users/uid3.json',
+      'PUT /riders/uid3.json',
     ]);
     expect(project.tree.read('users/uid2/email')).toBe('beto@velkaro.mx');
+    expect(project.tree.read('riders/uid2')).toEqual({
+      nombre: 'Alberto',
+      apellido_paterno: 'Ramírez',
+    });
     expect(first.out.at(-1)).toBe('Done: 10 written, 0 kept');
     expect(first.out.join('\n')).not.toContain(SECRET);
 
@@ -190,6 +197,7 @@ describe('seed command against a REST endpoint', () => {
     ).toBe(0);
     expect(project.writes()).toContain('PUT /version.json');
     expect(project.writes()).toContain('PATCH /users/uid1.json');
+    expect(project.writes()).toContain('PATCH /riders/uid1.json');
     expect(project.tree.read('version')).toBe(1);
     expect(project.tree.read('users/uid1/routes/r1/name')).toBe('Mi ruta');
   });

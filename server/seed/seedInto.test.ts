@@ -41,11 +41,19 @@ describe('seedInto', () => {
       'event',
       'version',
       'users/uid-ana',
+      'riders/uid-ana',
       'users/uid-beto',
+      'riders/uid-beto',
       'users/uid-carla',
+      'riders/uid-carla',
     ]);
     expect(tree.read('users/uid-ana/uid')).toBe('uid-ana');
     expect(tree.read('users/uid-ana/email')).toBe('ana@velkaro.mx');
+    // What other riders see: the names only, and no presence until the rider's app connects.
+    expect(tree.read('riders/uid-ana')).toEqual({
+      nombre: 'Ana Sofía',
+      apellido_paterno: 'Martínez',
+    });
 
     const before = tree.read('');
     const second = await seedInto(target);
@@ -73,9 +81,15 @@ describe('seedInto', () => {
           notifications: { n1: { code: 1 } },
         },
       },
+      riders: { 'uid-ana': { nombre: 'Otra', profilePic: 'https://old', online: true } },
     });
     await seedInto(target, { only: ['users'], force: true });
     expect(tree.read('users/uid-ana/nombre')).toBe(demoRiders()[0].profile.nombre);
+    expect(tree.read('riders/uid-ana')).toEqual({
+      nombre: demoRiders()[0].profile.nombre,
+      apellido_paterno: demoRiders()[0].profile.apellido_paterno,
+      online: true,
+    });
     expect(tree.read('users/uid-ana/routes/r1/name')).toBe('Mi ruta');
     expect(tree.read('users/uid-ana/notifications/n1/code')).toBe(1);
     expect(tree.read('states')).toBeNull();

@@ -1,4 +1,5 @@
 import type { TreeObject, TreeValue } from '../../src/platform/tree';
+import { directoryEntryOf } from '../../src/services/riderDirectory';
 import { demoPassword, demoRiders } from './demoRiders';
 import { SEED_NODES, seedTree, type SeedNode } from './seedTree';
 
@@ -62,9 +63,10 @@ function entries(value: TreeValue): string {
 
 /**
  * Writes the seed into `target`: every operator node, then the demo riders' accounts and
- * profiles. A node that already holds data is kept unless `force` is set, so a second run changes
- * nothing. A rider's profile is never replaced wholesale: `force` rewrites its fields and keeps
- * the rider's saved routes and inbox.
+ * profiles, each with its entry in the riders directory (names and picture; presence is the app's).
+ * A node that already holds data is kept unless `force` is set, so a second run changes nothing.
+ * A rider's profile is never replaced wholesale: `force` rewrites its fields and keeps the rider's
+ * saved routes and inbox, and rewrites the directory fields but keeps `online`.
  */
 export async function seedInto(target: SeedTarget, options: SeedOptions = {}): Promise<SeedReport> {
   const wanted = new Set<SeedPart>(options.only ?? SEED_PARTS);
@@ -101,7 +103,9 @@ export async function seedInto(target: SeedTarget, options: SeedOptions = {}): P
       continue;
     }
     const path = `users/${uid}`;
+    const entryPath = `riders/${uid}`;
     const profile = { ...rider.profile, uid, email: rider.email } as unknown as TreeObject;
+    const entry = directoryEntryOf(rider.profile);
     if (await target.exists(path)) {
       if (!options.force) {
         target.log(`${rider.email}: kept, ${path} already holds a profile`);
@@ -109,10 +113,12 @@ export async function seedInto(target: SeedTarget, options: SeedOptions = {}): P
         continue;
       }
       await target.update(path, profile);
+      await target.update(entryPath, entry);
     } else {
       await target.write(path, profile);
+      await target.write(entryPath, entry);
     }
-    target.log(`${rider.email}: profile written to ${path}`);
+    target.log(`${rider.email}: profile written to ${path} and ${entryPath}`);
     report.written.push(path);
   }
   return report;

@@ -12,6 +12,10 @@ export const savedRoutePath = (uid: string, key: string): string => `users/${uid
 export const savedRouteImagePath = (uid: string, key: string, index: number): string =>
   `users/${uid}/routes/${key}/images/${index}`;
 
+export const ridersPath = (): string => 'riders';
+export const riderPath = (uid: string): string => `riders/${uid}`;
+export const riderOnlinePath = (uid: string): string => `riders/${uid}/online`;
+
 export const caravanasPath = (): string => 'caravanas';
 export const caravanaPath = (id: string): string => `caravanas/${id}`;
 export const participantsPath = (id: string): string => `caravanas/${id}/participants`;

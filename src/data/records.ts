@@ -64,6 +64,23 @@ export interface UserRecord {
   routes?: Record<string, SavedRouteRecord>;
 }
 
+/**
+ * riders/<uid>: what other signed-in riders may see of a rider (users/<uid> is readable by its
+ * owner alone). Only the rider's own app writes it: the names and picture copied from users/<uid>
+ * at sign-up, at every sign-in and on each change of them, and `online` with the presence flag.
+ * No other field is accepted.
+ */
+export interface RiderDirectoryEntry {
+  /** At most 100 characters. */
+  nombre?: string;
+  /** At most 100 characters. */
+  apellido_paterno?: string;
+  /** Download address of the profile picture; at most 2048 characters. */
+  profilePic?: string;
+  /** True while the rider's app is connected; absent otherwise. */
+  online?: boolean;
+}
+
 /** users/<uid>/notifications/<push>: a message in the rider's inbox. */
 export interface NotificationRecord {
   /** 1 is a convoy invitation, the only kind the app writes. */

@@ -50,29 +50,48 @@ async function setup(
 const ANA = { uid: UID, email: EMAIL, nombre: 'Ana', distanceMade: 1200, routes: { r1: { n: 1 } } };
 
 describe('Auth presence', () => {
+  // The flag in the rider's record, then the one in the directory entry.
+  const ONLINE = [`users/${UID}/online`, `riders/${UID}/online`];
+
   it('keeps online across a disconnect and a reconnection, and writes nothing after sign-out', async () => {
     const { auth, database, node } = await setup({ tree: { users: { [UID]: ANA } } });
+    const flags = () => ONLINE.map(node);
     await auth.loginWithEmail(EMAIL, PASSWORD);
     await flushPromises();
-    expect(node(`users/${UID}/online`)).toBe(true);
+    expect(flags()).toEqual([true, true]);
 
     database.setConnected(false);
-    expect(node(`users/${UID}/online`)).toBeNull();
+    expect(flags()).toEqual([null, null]);
     database.setConnected(true);
     await flushPromises();
-    expect(node(`users/${UID}/online`)).toBe(true);
-    // The removal was registered again.
+    expect(flags()).toEqual([true, true]);
+    // The removals were registered again.
     database.setConnected(false);
-    expect(node(`users/${UID}/online`)).toBeNull();
+    expect(flags()).toEqual([null, null]);
     database.setConnected(true);
     await flushPromises();
 
     await auth.signOut();
-    expect(node(`users/${UID}/online`)).toBeNull();
+    expect(flags()).toEqual([null, null]);
     database.setConnected(false);
     database.setConnected(true);
     await flushPromises();
     expect(node(`users/${UID}`)).toEqual(ANA);
+    expect(node(`riders/${UID}`)).toEqual({ nombre: 'Ana' });
+  });
+
+  it('clears both flags before the account signs out, while the rider may still write them', async () => {
+    const { auth, cloudAuth, node } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    await flushPromises();
+    const atAccountSignOut: unknown[] = [];
+    const signOut = cloudAuth.signOut.bind(cloudAuth);
+    cloudAuth.signOut = () => {
+      atAccountSignOut.push(...ONLINE.map(node));
+      return signOut();
+    };
+    await auth.signOut();
+    expect(atAccountSignOut).toEqual([null, null]);
   });
 });
 
@@ -260,4 +279,133 @@ describe('the live profile', () => {
     expect(profile.value()?.nombre).toBe('Anita');
     expect(seen).toEqual(['Ana', 'Ana María', 'Anita']);
   });
+});
+
+describe('the rider directory', () => {
+  const PIC = 'https://files/users/u1';
+
+  /** The riders/… writes, from `from` on in the server's log. */
+  const directoryWrites = (server: MemoryCloudServer, from = 0) =>
+    server.writes.slice(from).filter((write) => write.path.startsWith('riders/'));
+
+  // A refused record never loads, so the entry then comes from the sign-up alone.
+  it.each(['accepted', 'refused'])(
+    'writes the names and picture of a new rider at sign-up, and nothing else (record %s)',
+    async (outcome) => {
+      const { auth, database, node } = await setup();
+      if (outcome === 'refused') {
+        const set = database.set.bind(database);
+        database.set = (path, value) =>
+          path.startsWith('users/')
+            ? Promise.reject(new Error('PERMISSION_DENIED'))
+            : set(path, value);
+      }
+      const account = await auth.signUpWithEmail({
+        email: 'caro@velkaro.mx',
+        password: 'clave-secreta-9',
+        nombre: 'Caro',
+        apellido_paterno: 'Ruiz',
+        apellido_materno: 'Luna',
+        profilePic: PIC,
+        cellphone: '5550000000',
+      });
+      await flushPromises();
+      expect(node(`riders/${account.uid}`)).toEqual({
+        nombre: 'Caro',
+        apellido_paterno: 'Ruiz',
+        profilePic: PIC,
+        online: true,
+      });
+    },
+  );
+
+  const STALE = { nombre: 'Viejo', apellido_paterno: 'Nombre', profilePic: 'https://old' };
+
+  it.each([
+    ['signing in', 'no entry', null],
+    ['signing in', 'a stale entry', STALE],
+    ['starting with a stored rider', 'no entry', null],
+    ['starting with a stored rider', 'a stale entry', STALE],
+  ])('copies the loaded profile on %s with %s', async (start, _entry, entry) => {
+    const tree = {
+      users: { [UID]: { ...ANA, profilePic: PIC } },
+      ...(entry ? { riders: { [UID]: entry } } : {}),
+    };
+    const store = new MemoryDeviceStore();
+    if (start !== 'signing in') store.set('user', { uid: UID, email: EMAIL });
+    const { auth, node } = await setup({ tree, store });
+    if (start === 'signing in') await auth.loginWithEmail(EMAIL, PASSWORD);
+    await flushPromises();
+    // The stale surname is removed: the profile has none.
+    expect(node(`riders/${UID}`)).toEqual({ nombre: 'Ana', profilePic: PIC, online: true });
+  });
+
+  it('follows changes of the names and picture, and only of them', async () => {
+    const { auth, node, server } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    await flushPromises();
+    const profile = auth.getProfile()!;
+
+    await profile.write({ apellido_paterno: 'Martínez', profilePic: PIC });
+    expect(node(`riders/${UID}`)).toEqual({
+      nombre: 'Ana',
+      apellido_paterno: 'Martínez',
+      profilePic: PIC,
+      online: true,
+    });
+    await profile.write({ profilePic: null, cellphone: '3310000001' });
+    expect(node(`riders/${UID}`)).toEqual({
+      nombre: 'Ana',
+      apellido_paterno: 'Martínez',
+      online: true,
+    });
+
+    const before = server.writes.length;
+    await profile.write({ cellphone: '3310000009', distanceMade: 1500, apellido_materno: 'Ruiz' });
+    await flushPromises();
+    expect(directoryWrites(server, before)).toEqual([]);
+  });
+
+  it.each([
+    ['an overlong name', { nombre: 'n'.repeat(101) }],
+    ['a name that is no text', { nombre: 7 }],
+  ])('removes the entry’s name for %s instead of writing it', async (_case, fields) => {
+    const { auth, node, server } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    await flushPromises();
+    const before = server.writes.length;
+    await auth.getProfile()!.write(fields);
+    expect(node(`users/${UID}/nombre`)).toEqual(fields.nombre);
+    expect(directoryWrites(server, before)).toEqual([
+      { op: 'update', path: `riders/${UID}`, value: { nombre: null } },
+    ]);
+    expect(node(`riders/${UID}`)).toEqual({ online: true });
+  });
+
+  it.each(['sign-in', 'sign-up'])(
+    'logs a refused directory write and completes the %s',
+    async (how) => {
+      const { auth, database, node, log } = await setup({ tree: { users: { [UID]: ANA } } });
+      const refused = () => Promise.reject(new Error('PERMISSION_DENIED'));
+      const set = database.set.bind(database);
+      const update = database.update.bind(database);
+      database.set = (path, value) => (path.startsWith('riders/') ? refused() : set(path, value));
+      database.update = (path, fields) =>
+        path.startsWith('riders/') ? refused() : update(path, fields);
+
+      const account =
+        how === 'sign-in'
+          ? await auth.loginWithEmail(EMAIL, PASSWORD)
+          : await auth.signUpWithEmail({
+              email: 'caro@velkaro.mx',
+              password: 'clave-9',
+              nombre: 'C',
+            });
+      await flushPromises();
+      expect(auth.isLogged()).toBe(true);
+      expect(node(`users/${account.uid}/online`)).toBe(true);
+      expect(node('riders')).toBeNull();
+      expect(log.lines.some((line) => line.includes('PERMISSION_DENIED'))).toBe(true);
+    },
+  );
 });

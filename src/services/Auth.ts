@@ -4,9 +4,10 @@ import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Log } from '@/platform/Log';
 import { KM_RECORRIDOS_KEY, PROFILE_PIC_KEY, USER_KEY } from '@/data/deviceKeys';
-import { userOnlinePath, userPath } from '@/data/paths';
+import { riderOnlinePath, riderPath, userOnlinePath, userPath } from '@/data/paths';
 import type { UserRecord } from '@/data/records';
 
+import { DIRECTORY_FIELDS, directoryEntryOf } from './riderDirectory';
 import { treeValueOfRecord, userRecordOf } from './userRecord';
 
 /**
@@ -21,7 +22,10 @@ export type RiderErrorCode = 'auth/incomplete-profile' | 'auth/no-profile' | 'au
 export interface LiveProfile {
   readonly key: string;
   value(): UserRecord | null;
-  /** Sets the named fields in the copy and writes just them to users/<uid> (null removes). */
+  /**
+   * Sets the named fields in the copy and writes just them to users/<uid> (null removes); names
+   * and picture among them are copied to riders/<uid> too, without waiting for that write.
+   */
   write(fields: Partial<Record<keyof UserRecord, unknown>>): Promise<void>;
   watch(listener: (value: UserRecord | null) => void): () => void;
 }
@@ -79,6 +83,7 @@ class CloudLiveProfile implements LiveProfile {
     readonly key: string,
     onFirstLoad: (value: TreeValue) => void,
     onError: (error: Error) => void,
+    private readonly updateDirectory: (fields: Record<string, TreeValue>) => void,
   ) {
     this.stop = database.watchValue(
       userPath(key),
@@ -113,7 +118,14 @@ class CloudLiveProfile implements LiveProfile {
       }
       this.current = userRecordOf(next);
     }
-    return this.database.update(userPath(this.key), changes);
+    const written = this.database.update(userPath(this.key), changes);
+    const entry = directoryEntryOf(fields);
+    const copied: Record<string, TreeValue> = {};
+    for (const field of DIRECTORY_FIELDS) {
+      if (Object.hasOwn(fields, field)) copied[field] = entry[field];
+    }
+    if (Object.keys(copied).length > 0) this.updateDirectory(copied);
+    return written;
   }
 
   watch(listener: (value: UserRecord | null) => void): () => void {
@@ -187,9 +199,12 @@ export class Auth {
             );
           }
           this.setData(copy);
+          // Riders registered before the directory existed get their entry here.
+          this.updateDirectory(uid, directoryEntryOf(copy));
           resolve(copy);
         },
         reject,
+        (fields) => this.updateDirectory(uid, fields),
       );
       this.startPresence(uid);
     });
@@ -225,6 +240,7 @@ export class Auth {
     this.deps.database
       .set(userPath(account.uid), written)
       .catch((error: unknown) => this.deps.log.error('the new rider record was refused', error));
+    this.updateDirectory(account.uid, directoryEntryOf(record));
     const stored = userRecordOf(written);
     if (stored) this.setData(stored);
     this.setOnline(account.uid).catch((error: unknown) =>
@@ -242,10 +258,15 @@ export class Auth {
     const profile = this.profile;
     if (!profile) return Promise.reject(noProfile('No rider is signed in'));
     this.endPresence();
-    // Cleared while the session still lets the rider write the record.
+    // Cleared while the session still lets the rider write the record and the directory entry.
     profile
       .write({ online: null })
       .catch((error: unknown) => this.deps.log.warn('online could not be cleared', error));
+    this.deps.database
+      .remove(riderOnlinePath(profile.key))
+      .catch((error: unknown) =>
+        this.deps.log.warn('online could not be cleared in the directory', error),
+      );
     this.deps.auth
       .signOut()
       .catch((error: unknown) => this.deps.log.warn('the account sign-out failed', error));
@@ -284,16 +305,34 @@ export class Auth {
     return this.deps.auth.sendPasswordResetEmail(email);
   }
 
-  /** Writes `online` on every (re)connection, then has the server remove it on disconnect. */
+  /**
+   * Updates the rider's directory entry; a refusal is logged only, so that a directory the backend
+   * does not accept never stands in the way of signing in or changing the profile.
+   */
+  private updateDirectory(uid: string, fields: Record<string, TreeValue>): void {
+    this.deps.database
+      .update(riderPath(uid), fields)
+      .catch((error: unknown) =>
+        this.deps.log.warn('the rider directory entry could not be updated', error),
+      );
+  }
+
+  /**
+   * Writes `online` in the record and in the directory entry on every (re)connection, then has
+   * the server remove each on disconnect. Each path goes on its own, so that one refused does not
+   * stop the other.
+   */
   private startPresence(uid: string): void {
-    const path = userOnlinePath(uid);
+    const paths = [userOnlinePath(uid), riderOnlinePath(uid)];
     let active = true;
     const stop = this.deps.database.watchConnected((connected) => {
       if (!active || !connected) return;
-      this.deps.database
-        .set(path, true)
-        .then(() => (active ? this.deps.database.onDisconnectRemove(path) : undefined))
-        .catch((error: unknown) => this.deps.log.warn('presence could not be kept', error));
+      for (const path of paths) {
+        this.deps.database
+          .set(path, true)
+          .then(() => (active ? this.deps.database.onDisconnectRemove(path) : undefined))
+          .catch((error: unknown) => this.deps.log.warn('presence could not be kept', error));
+      }
     });
     this.stopPresence = () => {
       active = false;

@@ -49,10 +49,16 @@ class GatedFileStore implements FileStore {
   readonly waiting = new Map<string, { finish(): void; fail(code: string): void }>();
   constructor(private readonly files = new MemoryFileStore()) {}
 
-  uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+  uploadBase64(
+    path: string,
+    base64: string,
+    contentType: string,
+    metadata?: Record<string, string>,
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.set(path, {
-        finish: () => void this.files.uploadBase64(path, base64, contentType).then(resolve, reject),
+        finish: () =>
+          void this.files.uploadBase64(path, base64, contentType, metadata).then(resolve, reject),
         fail: (code) => reject(Object.assign(new Error(code), { code })),
       });
     });
@@ -171,7 +177,7 @@ describe('Route.getMyRoutes', () => {
 });
 
 describe('Route.saveImage', () => {
-  it('uploads to routes/<key>/<index> as JPEG, then records the address under images/<index>', async () => {
+  it('uploads to routes/<key>/<index> as JPEG in the rider’s name, then records the address under images/<index>', async () => {
     const files = new MemoryFileStore();
     const { route, at } = await setup({ files });
     const key = route.saveRoute(fields);
@@ -179,6 +185,7 @@ describe('Route.saveImage', () => {
     expect(files.file(`routes/${key}/3`)).toMatchObject({
       contentType: 'image/jpeg',
       base64: jpeg,
+      metadata: { uid: 'ana' },
     });
     expect(url).toBe(await files.downloadUrl(`routes/${key}/3`));
     await flushPromises();

@@ -183,7 +183,8 @@ export class Route {
     const description = typeof picture.description === 'string' ? picture.description : '';
     const path = routePicturePath(key, index);
     const url = await this.withinTimeout(async () => {
-      await this.deps.files.uploadBase64(path, src, 'image/jpeg');
+      // The picture is the rider's: only they may replace or remove it.
+      await this.deps.files.uploadBase64(path, src, 'image/jpeg', { uid });
       return this.deps.files.downloadUrl(path);
     });
     this.deps.database

@@ -13,9 +13,17 @@ function storageError(error: unknown): CodedError {
 export class FirebaseFileStore implements FileStore {
   constructor(private readonly storage: FirebaseStorage) {}
 
-  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+  async uploadBase64(
+    path: string,
+    base64: string,
+    contentType: string,
+    metadata: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     try {
-      await uploadString(ref(this.storage, path), base64, 'base64', { contentType });
+      await uploadString(ref(this.storage, path), base64, 'base64', {
+        contentType,
+        customMetadata: { ...metadata },
+      });
     } catch (error) {
       throw storageError(error);
     }

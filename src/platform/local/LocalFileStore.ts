@@ -18,10 +18,15 @@ export class LocalFileStore implements FileStore {
     this.transport = authTransport(baseUrl, CODES);
   }
 
-  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+  async uploadBase64(
+    path: string,
+    base64: string,
+    contentType: string,
+    metadata: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     const token = await this.auth.getIdToken();
     await this.transport.request('/files/upload', {
-      body: { path, base64, contentType },
+      body: { path, base64, contentType, metadata },
       token,
       timeoutMs: UPLOAD_TIMEOUT_MS,
     });

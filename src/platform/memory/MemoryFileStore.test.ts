@@ -17,6 +17,7 @@ describe('MemoryFileStore', () => {
       contentType: 'image/jpeg',
       base64: '/9j/4AAQ',
       size: 6,
+      metadata: {},
     });
     expect(await files.downloadUrl('routes/-NabcDEF_1/0')).toBe(
       'memory://files/routes/-NabcDEF_1/0',

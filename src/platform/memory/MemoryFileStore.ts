@@ -13,6 +13,7 @@ export interface MemoryFile {
   base64: string;
   /** Decoded bytes. */
   size: number;
+  metadata: Readonly<Record<string, string>>;
 }
 
 // The same rules as the local backend's file store.
@@ -48,7 +49,12 @@ export class MemoryFileStore implements FileStore {
     return file ? { ...file } : null;
   }
 
-  async uploadBase64(path: string, base64: string, contentType: string): Promise<void> {
+  async uploadBase64(
+    path: string,
+    base64: string,
+    contentType: string,
+    metadata: Readonly<Record<string, string>> = {},
+  ): Promise<void> {
     this.takeFailure();
     checkPath(path);
     const type = typeof contentType === 'string' ? contentType.trim().toLowerCase() : '';
@@ -78,7 +84,7 @@ export class MemoryFileStore implements FileStore {
     if (this.options.authorize && !this.options.authorize('write', path)) {
       throw codedError('storage/unauthorized', 'Not allowed to write this file');
     }
-    this.files.set(path, { contentType: type, base64: compact, size });
+    this.files.set(path, { contentType: type, base64: compact, size, metadata: { ...metadata } });
   }
 
   async downloadUrl(path: string): Promise<string> {

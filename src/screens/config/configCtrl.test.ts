@@ -114,10 +114,11 @@ async function setup(options: { user?: Record<string, unknown>; catalogue?: Fake
   ctrl.enter();
   await flushPromises();
   const cloud = () => server.tree.get(['users', 'u1']) as Record<string, unknown>;
-  // The rider's saves are the updates; the presence flag is set on its own.
+  // The rider's saves are the updates of the record; the presence flag is set on its own, and
+  // the directory entry follows the names and the picture.
   const saves = () =>
     database.writes
-      .filter((write) => write.op === 'update')
+      .filter((write) => write.op === 'update' && write.path.startsWith('users/'))
       .map((write) => [write.path, write.value as Record<string, TreeValue>] as const);
   return {
     ctrl,
@@ -327,7 +328,7 @@ describe('ConfigCtrl saving', () => {
     ctrl.setText('nombre', 'Otra');
     await ctrl.updateUser();
     expect(dialogs.texts()).toEqual([]);
-    expect(log.messages()).toEqual(['the profile could not be saved']);
+    expect(log.messages()).toContain('the profile could not be saved');
     expect(store.get('user')).toEqual(before);
   });
 });
