@@ -52,6 +52,22 @@ const pictures: Picture[] = [
   { source: 'map/continue.svg', output: 'map/continue.png', format: 'png' },
   { source: 'map/stop.svg', output: 'map/stop.png', format: 'png' },
   { source: 'map/center.svg', output: 'map/center.png', format: 'png' },
+  { source: 'pines/gas-rojo.svg', output: 'pines/gas-rojo.png', format: 'png' },
+  { source: 'pines/gas-naranja.svg', output: 'pines/gas-naranja.png', format: 'png' },
+  { source: 'pines/gas-verde.svg', output: 'pines/gas-verde.png', format: 'png' },
+  { source: 'pines/caseta.svg', output: 'pines/caseta.png', format: 'png' },
+  { source: 'pines/soleado.svg', output: 'pines/soleado.png', format: 'png' },
+  { source: 'pines/robo.svg', output: 'pines/robo.png', format: 'png' },
+  { source: 'pines/bache.svg', output: 'pines/bache.png', format: 'png' },
+  { source: 'pines/accidente-ligero.svg', output: 'pines/accidente-ligero.png', format: 'png' },
+  { source: 'pines/accidente-grave.svg', output: 'pines/accidente-grave.png', format: 'png' },
+  { source: 'pines/peligro-ruta.svg', output: 'pines/peligro-ruta.png', format: 'png' },
+  { source: 'pines/nublado.svg', output: 'pines/nublado.png', format: 'png' },
+  { source: 'pines/store.svg', output: 'pines/store.png', format: 'png' },
+  { source: 'icons/ladron.svg', output: 'icons/ladron.png', format: 'png' },
+  { source: 'icons/traffic.svg', output: 'icons/traffic.png', format: 'png' },
+  { source: 'icons/crash.svg', output: 'icons/crash.png', format: 'png' },
+  { source: 'icons/alert.svg', output: 'icons/alert.png', format: 'png' },
 ];
 
 /** Reads the drawing size from the root element's width and height (plain numbers). */

@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
+
 import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+import type { Journey } from './harness';
 
 /** The demo rider the map journeys sign in as. */
 export const DEMO = { email: 'ana@velkaro.mx', password: 'rodar-seguro-2026' };
@@ -50,4 +55,122 @@ export async function routePixels(page: Page): Promise<number> {
 export async function text(page: Page, testId: string): Promise<string> {
   const content = await byTestId(page, testId).textContent();
   return (content ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** The simulator's fastest speed, to keep the rides short. */
+export const FASTEST_KMH = '140';
+
+/** Picks an option of an ion-select shown as an action sheet. */
+export async function choose(page: Page, testId: string, option: string | RegExp): Promise<string> {
+  await byTestId(page, testId).click();
+  const item = page.locator('.select-interface-option', { hasText: option }).first();
+  await item.waitFor();
+  const label = ((await item.textContent()) ?? '').trim();
+  await item.click();
+  await page.locator('ion-action-sheet').first().waitFor({ state: 'hidden' });
+  return label;
+}
+
+/** The map's bearing as the screen shows it, in degrees. */
+export async function bearing(page: Page): Promise<number> {
+  const degrees = Number(await text(page, 'map-bearing'));
+  // The free ride shows it in (-180, 180], the guided ride in [0, 360).
+  return ((degrees % 360) + 360) % 360;
+}
+
+/** The route line is drawn ("Revisar ruta" usable, the line's colour on the screen). */
+export async function routeDrawn(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="map-review"]:not([disabled])', { timeout: 30_000 });
+  await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBeGreaterThan(200);
+}
+
+/** The bottom buttons shown, by test id, in order. */
+export async function bottomButtons(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-testid="map-menu"] .buttons button')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-testid') ?? ''));
+}
+
+export async function signInToOptions(page: Page, journey: Journey): Promise<void> {
+  await page.goto(journey.appUrl);
+  await fill(page, 'login-email', DEMO.email);
+  await fill(page, 'login-password', DEMO.password);
+  await byTestId(page, 'login-submit').click();
+  await page.getByText('Nueva', { exact: true }).click();
+  await byTestId(page, 'select-mode-individual').click();
+  await byTestId(page, 'map-suggested').waitFor({ timeout: 60_000 });
+}
+
+/** The simulator's control, opened. */
+export async function openSimulator(page: Page): Promise<void> {
+  if (await byTestId(page, 'ride-simulator').isVisible()) return;
+  await byTestId(page, 'ride-simulator-open').click();
+  await byTestId(page, 'ride-simulator').waitFor();
+}
+
+export async function closeSimulator(page: Page): Promise<void> {
+  if (!(await byTestId(page, 'ride-simulator').isVisible())) return;
+  await page.getByRole('button', { name: 'Cerrar el simulador' }).click();
+  await byTestId(page, 'ride-simulator-open').waitFor();
+}
+
+export async function fastestSpeed(page: Page): Promise<void> {
+  await openSimulator(page);
+  const button = byTestId(page, 'ride-simulator').getByRole('button', {
+    name: FASTEST_KMH,
+    exact: true,
+  });
+  await button.click();
+  await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
+}
+
+/** The speed the simulated fixes report now, in km/h, as its control shows it. */
+export async function simulatedSpeed(page: Page): Promise<number> {
+  const open = await byTestId(page, 'ride-simulator').isVisible();
+  const shown = open
+    ? await text(page, 'ride-simulator-speed')
+    : await text(page, 'ride-simulator-open');
+  const kmh = /(\d+)/.exec(shown);
+  if (!kmh) throw new Error(`no speed in "${shown}"`);
+  return Number(kmh[1]);
+}
+
+/** Route-form mode, a long press at (x, y) sets the destination there and draws the route. */
+export async function planByLongPress(page: Page, x: number, y: number): Promise<void> {
+  await byTestId(page, 'map-suggested').click();
+  await expect.poll(() => page.locator('img[src*="pines/"]').count()).toBe(2);
+  await settle(page);
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+  await routeDrawn(page);
+  await expect.poll(() => text(page, 'route-form-destination')).not.toBe('Destino');
+}
+
+/** Answers an Ionic alert whose header is `header` with the button `button`. */
+export async function answerAlert(page: Page, header: string, button: string, timeout = 30_000) {
+  const alert = page.locator('ion-alert', { hasText: header }).last();
+  await alert.waitFor({ timeout });
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+export function adminSecret(journey: Journey): string {
+  return readFileSync(journey.backend.adminSecretFile, 'utf8').trim();
+}
+
+export async function adminGet<T>(journey: Journey, path: string): Promise<T> {
+  const response = await fetch(`${journey.backend.url}/${path}.json`, {
+    headers: { Authorization: `Bearer ${adminSecret(journey)}` },
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as T;
+}
+
+export async function uidOf(journey: Journey, email: string): Promise<string> {
+  const users = await adminGet<Record<string, { email?: string }>>(journey, 'users');
+  const uid = Object.keys(users).find((key) => users[key].email === email);
+  if (!uid) throw new Error(`no rider ${email} in the tree`);
+  return uid;
 }

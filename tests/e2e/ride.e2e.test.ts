@@ -1,113 +1,35 @@
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
-import { byTestId, DEMO, fill, routePixels, settle, text } from './mapPage';
+import {
+  adminGet,
+  adminSecret,
+  answerAlert,
+  bearing,
+  bottomButtons,
+  byTestId,
+  choose,
+  closeSimulator,
+  DEMO,
+  FASTEST_KMH,
+  fastestSpeed,
+  fill,
+  openSimulator,
+  planByLongPress,
+  routePixels,
+  settle,
+  signInToOptions,
+  simulatedSpeed,
+  text,
+  uidOf,
+} from './mapPage';
 
 const PICTURE = resolve(import.meta.dirname, '../../public/img/home/cause.jpg');
-/** The simulator's fastest speed, to keep the rides short. */
-const FASTEST_KMH = '140';
 /** A ride at the simulator's fastest speed may take this long to reach its end. */
 const RIDE_MS = 150_000;
-
-/** Picks an option of an ion-select shown as an action sheet. */
-async function choose(page: Page, testId: string, option: string | RegExp): Promise<string> {
-  await byTestId(page, testId).click();
-  const item = page.locator('.select-interface-option', { hasText: option }).first();
-  await item.waitFor();
-  const label = ((await item.textContent()) ?? '').trim();
-  await item.click();
-  await page.locator('ion-action-sheet').first().waitFor({ state: 'hidden' });
-  return label;
-}
-
-/** The map's bearing as the screen shows it, in degrees. */
-async function bearing(page: Page): Promise<number> {
-  const degrees = Number(await text(page, 'map-bearing'));
-  // The free ride shows it in (-180, 180], the guided ride in [0, 360).
-  return ((degrees % 360) + 360) % 360;
-}
-
-/** The route line is drawn ("Revisar ruta" usable, the line's colour on the screen). */
-async function routeDrawn(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="map-review"]:not([disabled])', { timeout: 30_000 });
-  await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBeGreaterThan(200);
-}
-
-/** The bottom buttons shown, by test id, in order. */
-async function bottomButtons(page: Page): Promise<string[]> {
-  return page
-    .locator('[data-testid="map-menu"] .buttons button')
-    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-testid') ?? ''));
-}
-
-async function signInToOptions(page: Page, journey: Journey): Promise<void> {
-  await page.goto(journey.appUrl);
-  await fill(page, 'login-email', DEMO.email);
-  await fill(page, 'login-password', DEMO.password);
-  await byTestId(page, 'login-submit').click();
-  await page.getByText('Nueva', { exact: true }).click();
-  await byTestId(page, 'select-mode-individual').click();
-  await byTestId(page, 'map-suggested').waitFor({ timeout: 60_000 });
-}
-
-/** The simulator's control, opened. */
-async function openSimulator(page: Page): Promise<void> {
-  if (await byTestId(page, 'ride-simulator').isVisible()) return;
-  await byTestId(page, 'ride-simulator-open').click();
-  await byTestId(page, 'ride-simulator').waitFor();
-}
-
-async function closeSimulator(page: Page): Promise<void> {
-  if (!(await byTestId(page, 'ride-simulator').isVisible())) return;
-  await page.getByRole('button', { name: 'Cerrar el simulador' }).click();
-  await byTestId(page, 'ride-simulator-open').waitFor();
-}
-
-async function fastestSpeed(page: Page): Promise<void> {
-  await openSimulator(page);
-  const button = byTestId(page, 'ride-simulator').getByRole('button', {
-    name: FASTEST_KMH,
-    exact: true,
-  });
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-pressed')).toBe('true');
-}
-
-/** The speed the simulated fixes report now, in km/h, as its control shows it. */
-async function simulatedSpeed(page: Page): Promise<number> {
-  const open = await byTestId(page, 'ride-simulator').isVisible();
-  const shown = open
-    ? await text(page, 'ride-simulator-speed')
-    : await text(page, 'ride-simulator-open');
-  const kmh = /(\d+)/.exec(shown);
-  if (!kmh) throw new Error(`no speed in "${shown}"`);
-  return Number(kmh[1]);
-}
-
-/** Route-form mode, a long press at (x, y) sets the destination there and draws the route. */
-async function planByLongPress(page: Page, x: number, y: number): Promise<void> {
-  await byTestId(page, 'map-suggested').click();
-  await expect.poll(() => page.locator('img[src*="pines/"]').count()).toBe(2);
-  await settle(page);
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await routeDrawn(page);
-  await expect.poll(() => text(page, 'route-form-destination')).not.toBe('Destino');
-}
-
-/** Answers an Ionic alert whose header is `header` with the button `button`. */
-async function answerAlert(page: Page, header: string, button: string, timeout = 30_000) {
-  const alert = page.locator('ion-alert', { hasText: header }).last();
-  await alert.waitFor({ timeout });
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
-}
 
 /** "Detener" and its confirmation: the trip summary opens. */
 async function stopRide(page: Page): Promise<void> {
@@ -153,25 +75,6 @@ function listOf<T>(value: Record<string, T> | undefined): T[] {
   const keys = Object.keys(value);
   expect(keys.every((key) => /^\d+$/.test(key))).toBe(true);
   return keys.sort((a, b) => Number(a) - Number(b)).map((key) => value[key]);
-}
-
-function adminSecret(journey: Journey): string {
-  return readFileSync(journey.backend.adminSecretFile, 'utf8').trim();
-}
-
-async function adminGet<T>(journey: Journey, path: string): Promise<T> {
-  const response = await fetch(`${journey.backend.url}/${path}.json`, {
-    headers: { Authorization: `Bearer ${adminSecret(journey)}` },
-  });
-  expect(response.status).toBe(200);
-  return (await response.json()) as T;
-}
-
-async function uidOf(journey: Journey, email: string): Promise<string> {
-  const users = await adminGet<Record<string, { email?: string }>>(journey, 'users');
-  const uid = Object.keys(users).find((key) => users[key].email === email);
-  if (!uid) throw new Error(`no rider ${email} in the tree`);
-  return uid;
 }
 
 /** The rider's saved route named `name`, as the backend keeps it, with its key. */
