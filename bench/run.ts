@@ -4,6 +4,7 @@ import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
 import { benchMapRoute } from './mapRoute';
 import { benchNavTick } from './navTick';
+import { benchRoadLayers } from './roadLayers';
 
 const benches: Record<string, () => Promise<void>> = {
   backend: benchBackend,
@@ -12,6 +13,7 @@ const benches: Record<string, () => Promise<void>> = {
   mapRoute: benchMapRoute,
   freeRide: benchFreeRide,
   navTick: benchNavTick,
+  roadLayers: benchRoadLayers,
 };
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`

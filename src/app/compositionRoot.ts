@@ -14,11 +14,13 @@ import type { KeepAwake } from '@/platform/KeepAwake';
 import type { Navigator } from '@/platform/Navigator';
 import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
+import type { Motion } from '@/platform/Motion';
 import type { PlacePredictions } from '@/platform/PlacePredictions';
 import type { PositionSource } from '@/platform/PositionSource';
 import { SharedPositionSource } from '@/platform/SharedPositionSource';
 import { BackgroundGeolocationSource } from '@/platform/capacitor/BackgroundGeolocationSource';
 import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
+import { CapacitorMotion } from '@/platform/capacitor/capacitorMotion';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
@@ -34,6 +36,7 @@ import { webBackgroundMode } from '@/platform/web/webBackgroundMode';
 import { webGeocoder } from '@/platform/web/webGeocoder';
 import { WebKeepAwake } from '@/platform/web/webKeepAwake';
 import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
+import { Alerts } from '@/services/Alerts';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
 import { Geocoder } from '@/services/Geocoder';
@@ -43,6 +46,7 @@ import { Moto } from '@/services/Moto';
 import { Route } from '@/services/Route';
 import { SearchPlaceHistory } from '@/services/SearchPlaceHistory';
 import { SinTrafico } from '@/services/SinTrafico';
+import { Stores } from '@/services/Stores';
 import { State } from '@/services/State';
 import { User } from '@/services/User';
 import { Vardo } from '@/services/Vardo';
@@ -83,6 +87,8 @@ export interface Services {
   sinTrafico: SinTrafico;
   searchPlaceHistory: SearchPlaceHistory;
   route: Route;
+  alerts: Alerts;
+  stores: Stores;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -118,6 +124,8 @@ export interface AppRoot {
   mapComponent: MapComponent;
   /** The map provider's place predictions, for the route selector. */
   placePredictions: PlacePredictions;
+  /** The phone's accelerometer (the fall detector). */
+  motion: Motion;
   /** The screens' controllers, created and released as the screen table says. */
   controllers: AppControllers;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
@@ -221,6 +229,8 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       clock: systemClock,
       log,
     }),
+    alerts: new Alerts({ database: cloud.database, clock: systemClock, log }),
+    stores: new Stores({ database: cloud.database, log }),
   };
   const router = createAppRouter();
   installSignInGuard(router, () => auth.isLogged());
@@ -250,6 +260,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       serviceUrl: settings.placesServiceUrl,
       key: settings.mapsApiKey,
     }),
+    motion: new CapacitorMotion(),
   };
   const controllers = createScreenControllers(parts);
   return {

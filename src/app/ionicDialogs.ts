@@ -1,6 +1,6 @@
 import { alertController, loadingController } from '@ionic/vue';
 
-import type { DialogButton, Dialogs } from '@/platform/Dialogs';
+import type { ChooseOptions, DialogButton, Dialogs } from '@/platform/Dialogs';
 
 /** Pop-ups through Ionic's overlay controllers. Texts are shown as plain text. */
 export const ionicDialogs = {
@@ -10,10 +10,16 @@ export const ionicDialogs = {
     await alert.onDidDismiss();
   },
 
-  async choose(title: string, text: string, buttons: DialogButton[]): Promise<string | null> {
+  async choose(
+    title: string,
+    text: string,
+    buttons: DialogButton[],
+    options: ChooseOptions = {},
+  ): Promise<string | null> {
     let chosen: string | null = null;
     const alert = await alertController.create({
       header: title,
+      subHeader: options.subtitle,
       message: text,
       buttons: buttons.map((b) => ({
         text: b.text,

@@ -7,6 +7,7 @@ import { directStart } from '@/screens/map/directStart';
 import { FreeRide } from '@/screens/map/freeRide';
 import { GuidedRideCtrl } from '@/screens/map/guidedRide';
 import { MapCtrl } from '@/screens/map/mapCtrl';
+import { TakeMeToStore } from '@/screens/map/takeMeToStore';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
 import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
 import { RecoverPasswordCtrl } from '@/screens/recoverPassword/recoverPasswordCtrl';
@@ -16,6 +17,7 @@ import { ThanksCtrl } from '@/screens/thanks/thanksCtrl';
 import { UserManualCtrl } from '@/screens/userManual/userManualCtrl';
 import { UserRegisterCtrl } from '@/screens/userRegister/userRegisterCtrl';
 import { WebsiteCtrl } from '@/screens/website/websiteCtrl';
+import { firstItems } from '@/services/LiveList';
 
 import { builtScreens } from './builtScreens';
 import type { AppParts } from './compositionRoot';
@@ -129,6 +131,14 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
     select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
     map: () => {
       const ride = guidedRideOf(root);
+      const toStore = new TakeMeToStore({
+        geolocation: services.geolocation,
+        routes: services.map,
+        stores: services.stores,
+        ride,
+        values: root.values,
+        log,
+      });
       const freeRide = new FreeRide({
         geolocation: services.geolocation,
         map: services.map,
@@ -159,6 +169,24 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         directStart: (screen) =>
           directStart({ values: root.values, routes: services.map, ride, log }, screen),
         startFreeMode: (screen) => freeRide.startFreeMode(screen),
+        takeMeToStore: (screen, entry, key, lat, lng) =>
+          toStore.takeMeToStore(screen, entry, key, lat, lng),
+        widgetLists: {
+          alerts: () => firstItems(services.alerts.getAlerts()),
+          businesses: () => services.stores.loadStores(),
+        },
+        widgets: {
+          parts: {
+            sinTrafico: services.sinTrafico,
+            alerts: {
+              service: services.alerts,
+              geolocation: services.geolocation,
+              document: typeof document === 'undefined' ? undefined : document,
+            },
+            motion: root.motion,
+          },
+          dialogs,
+        },
         cleanAllSteps: {
           removeRideBackAction: () => ride.removeRideBackAction(),
           clearTrack: () => freeRide.clearTrack(),

@@ -100,3 +100,20 @@ export function openLiveList<T>(database: CloudDatabase, path: string, query?: Q
 export function emptyLiveList<T>(): LiveList<T> {
   return new CloudLiveList<T>(null, '');
 }
+
+/**
+ * The items of `list` once it has loaded, after which the list is closed: for a widget that draws
+ * what is stored once and does not follow later changes.
+ */
+export function firstItems<T>(list: LiveList<T>): Promise<ReadonlyArray<T & { key: string }>> {
+  return new Promise((resolve) => {
+    let answered = false;
+    list.subscribe((items) => {
+      if (answered) return;
+      answered = true;
+      resolve(items);
+      // Not from inside the watch's own first delivery, which may still be setting it up.
+      queueMicrotask(() => list.close());
+    });
+  });
+}

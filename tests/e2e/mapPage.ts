@@ -138,7 +138,9 @@ export async function simulatedSpeed(page: Page): Promise<number> {
 /** Route-form mode, a long press at (x, y) sets the destination there and draws the route. */
 export async function planByLongPress(page: Page, x: number, y: number): Promise<void> {
   await byTestId(page, 'map-suggested').click();
-  await expect.poll(() => page.locator('img[src*="pines/"]').count()).toBe(2);
+  await expect
+    .poll(() => page.locator('img[src*="pines/go"], img[src*="pines/finish"]').count())
+    .toBe(2);
   await settle(page);
   await page.mouse.move(x, y);
   await page.mouse.down();
@@ -173,4 +175,20 @@ export async function uidOf(journey: Journey, email: string): Promise<string> {
   const uid = Object.keys(users).find((key) => users[key].email === email);
   if (!uid) throw new Error(`no rider ${email} in the tree`);
   return uid;
+}
+
+/** Route-form mode, a destination searched in the route selector, and its route drawn. */
+export async function planBySearch(page: Page, typed: string): Promise<void> {
+  await byTestId(page, 'map-suggested').click();
+  await byTestId(page, 'route-form').click();
+  await page.getByText('Seleccionar una ruta').waitFor();
+  // Typed key by key: predictions come on key releases.
+  const field = page.locator('[data-testid="route-selector-destination"] input').first();
+  await field.click();
+  await field.pressSequentially(typed, { delay: 120 });
+  const prediction = byTestId(page, 'route-predictions').locator('ion-item').first();
+  await prediction.waitFor();
+  await prediction.click();
+  await byTestId(page, 'route-selector-search').click();
+  await routeDrawn(page);
 }

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
 import { byTestId, DEMO, fill, routePixels, settle, text } from './mapPage';
 
-const pins = (page: Page) => page.locator('img[src*="pines/"]');
+/** The route's two ends (the businesses' pins are on the map too). */
+const pins = (page: Page) => page.locator('img[src*="pines/go"], img[src*="pines/finish"]');
 
 /** The route line is drawn ("Revisar ruta" usable, the line's colour on the screen). */
 async function routeDrawn(page: Page): Promise<void> {

@@ -129,7 +129,7 @@ describeWithBrowser('riding with the ride simulator', () => {
     expect(await simulatedSpeed(page)).toBe(0);
     await closeSimulator(page);
 
-    await planByLongPress(page, 340, 680);
+    await planByLongPress(page, 340, 655);
     expect(routeRequests.length).toBeGreaterThanOrEqual(1);
     await byTestId(page, 'map-review').click();
     await page.waitForSelector('[data-testid="map-distance"].shown', { timeout: 30_000 });

@@ -1,9 +1,10 @@
-import type { DialogButton, Dialogs } from '../Dialogs';
+import type { ChooseOptions, DialogButton, Dialogs } from '../Dialogs';
 
 /** One pop-up a recording dialogs showed. */
 export interface ShownDialog {
   kind: 'alert' | 'choose' | 'message' | 'loading';
   title?: string;
+  subtitle?: string;
   text: string;
   buttons?: string[];
 }
@@ -22,8 +23,20 @@ export class RecordingDialogs implements Dialogs {
     this.shown.push({ kind: 'alert', title, text, ...(button ? { buttons: [button] } : {}) });
   }
 
-  async choose(title: string, text: string, buttons: DialogButton[]): Promise<string | null> {
-    this.shown.push({ kind: 'choose', title, text, buttons: buttons.map((b) => b.text) });
+  async choose(
+    title: string,
+    text: string,
+    buttons: DialogButton[],
+    options: ChooseOptions = {},
+  ): Promise<string | null> {
+    const { subtitle } = options;
+    this.shown.push({
+      kind: 'choose',
+      title,
+      ...(subtitle === undefined ? {} : { subtitle }),
+      text,
+      buttons: buttons.map((b) => b.text),
+    });
     return this.answer(title, text, buttons);
   }
 

@@ -7,7 +7,8 @@ export interface RouteEnds {
 }
 
 /** The app-wide events the map screen hears and raises. */
-export type MapScreenEventName = 'loading' | 'stopLoading' | 'deleteMarkersFromMap';
+export type MapScreenEventName =
+  'loading' | 'stopLoading' | 'deleteMarkersFromMap' | 'toggleBusiness';
 
 /** The app-wide events, as the map screen uses them. */
 export interface ScreenEvents {

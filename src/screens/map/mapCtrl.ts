@@ -15,6 +15,7 @@ import type { MapService } from '@/services/Map';
 import type { RouteEnds, ScreenEvents } from './appWide';
 import { initialFlags, MapModes, type ModeFlags } from './mapModes';
 import { MapSession, type CleanAllSteps, type SessionState } from './mapSession';
+import { MapWidgets, noWidgets, type MapWidgetsDeps, type MapWidgetsState } from './mapWidgets';
 import { RoutePlanning, type PlanningState } from './routePlanning';
 
 /** Everything the map screen's view binds. */
@@ -34,6 +35,8 @@ export interface MapState extends ModeFlags, SessionState, PlanningState {
   alertsList: readonly unknown[] | null;
   /** The businesses widget's list, once loaded. */
   businessesList: readonly unknown[] | null;
+  /** Which widgets are placed (their controllers: `MapCtrl.widgets`). */
+  widgets: MapWidgetsState;
 }
 
 /** The parameters of the screen that it reads. */
@@ -119,8 +122,21 @@ export interface MapCtrlDeps {
   widgetLists?: WidgetLists;
   /** The route form and the route selector, set up once the map is ready. */
   routeForm?: RouteFormParts;
-  /** The other work's parts of the way home (alerts' page handler, ride, track, wake lock). */
+  /** The other work's parts of the way home (ride, track, wake lock). */
   cleanAllSteps?: CleanAllSteps;
+  /** The map's widgets (filter bar, alerts, businesses, speedometer, fall detector, banner). */
+  widgets?: Omit<MapWidgetsDeps, 'observe' | 'clock' | 'log' | 'store' | 'events'>;
+  /**
+   * "Llevame" of a business: routes the rider from the current position to the business and
+   * starts the guided ride (see `TakeMeToStore`). `entry` ends when the screen is left.
+   */
+  takeMeToStore?: (
+    screen: MapScreenParts,
+    entry: Life,
+    key: string,
+    lat: number,
+    lng: number,
+  ) => Promise<void>;
 }
 
 function initialState(built: ReadonlySet<ScreenName>, deps: MapCtrlDeps): MapState {
@@ -141,6 +157,7 @@ function initialState(built: ReadonlySet<ScreenName>, deps: MapCtrlDeps): MapSta
     },
     alertsList: null,
     businessesList: null,
+    widgets: noWidgets(),
   };
 }
 
@@ -167,6 +184,7 @@ export class MapCtrl implements ScreenController {
   private released = false;
   private form: RouteFormCtrl | null = null;
   private forms = 0;
+  private entryWidgets: MapWidgets | null = null;
 
   constructor(private readonly deps: MapCtrlDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -184,6 +202,16 @@ export class MapCtrl implements ScreenController {
     return this.forms;
   }
 
+  /** This entry's widgets (which are placed: `state.widgets`); null between entries. */
+  get widgets(): MapWidgets | null {
+    return this.entryWidgets;
+  }
+
+  /** The alerts button and menu show only in on-route mode; the view calls this on every mode. */
+  modeChanged(): void {
+    this.entryWidgets?.showAlerts(this.modes.is('onRoute'));
+  }
+
   /** The page element "map_canvas" the map fills, from the view (null when it goes). */
   setCanvas(element: HTMLElement | null): void {
     this.canvas = element;
@@ -196,6 +224,7 @@ export class MapCtrl implements ScreenController {
     if (this.entries++ > 0) this.resetState();
     const screen = this.buildEntry(paramsOf(this.deps.navigator.params('map')));
     this.screen = screen;
+    this.entryWidgets?.enter();
     screen.session.enter();
   }
 
@@ -278,6 +307,13 @@ export class MapCtrl implements ScreenController {
     this.screen = null;
   }
 
+  /** "Llevame" of a business, for the businesses widget: the route there and the ride on it. */
+  takeMeToStore(key: string, lat: number, lng: number): Promise<void> {
+    const screen = this.screen;
+    if (!screen || !this.deps.takeMeToStore) return Promise.resolve();
+    return this.deps.takeMeToStore(screen, this.entry.current(), key, lat, lng);
+  }
+
   /**
    * Plans and draws the route between two points, for the route form and the route selector.
    * Completes once the route is drawn; fails when none could be drawn (see
@@ -321,7 +357,10 @@ export class MapCtrl implements ScreenController {
       modes,
       canvas: () => this.canvas,
       createRouteCaravana: params.createRouteCaravana,
-      cleanAllSteps: deps.cleanAllSteps,
+      cleanAllSteps: {
+        ...deps.cleanAllSteps,
+        removePageTapHandler: () => this.entryWidgets?.removePageTapHandler(),
+      },
       hooks: {
         routeGenerator: () => void planning.routeGenerator(),
         directStart: deps.directStart && (() => deps.directStart!(screen)),
@@ -329,10 +368,26 @@ export class MapCtrl implements ScreenController {
         recentreOrigin: (position) => planning.recentreOrigin(position),
         loadWidgetLists: deps.widgetLists && (() => this.loadWidgetLists(life)),
         widgetsReady: () => {
-          if (life.alive) this.startRouteForm();
+          if (!life.alive) return;
+          this.startRouteForm();
+          this.entryWidgets?.mapReady();
         },
       },
     });
+    this.entryWidgets = deps.widgets
+      ? new MapWidgets(
+          {
+            ...deps.widgets,
+            store: deps.store,
+            events: deps.events,
+            clock: deps.clock,
+            log: deps.log,
+            observe: deps.observe,
+          },
+          () => session.map,
+          state.widgets,
+        )
+      : null;
     const screen: MapScreenParts = { state, modes, session, planning, params };
     return screen;
   }
@@ -351,8 +406,24 @@ export class MapCtrl implements ScreenController {
         (error: unknown) => log.debug(`map: the ${what} list did not load`, error),
       );
     };
-    load(widgetLists?.alerts, (list) => (this.state.alertsList = list), 'alerts');
-    load(widgetLists?.businesses, (list) => (this.state.businessesList = list), 'businesses');
+    load(
+      widgetLists?.alerts,
+      (list) => {
+        this.state.alertsList = list;
+        this.entryWidgets?.alertsLoaded(list, this.modes.is('onRoute'));
+      },
+      'alerts',
+    );
+    load(
+      widgetLists?.businesses,
+      (list) => {
+        this.state.businessesList = list;
+        this.entryWidgets?.businessesLoaded(list, (key, lat, lng) =>
+          this.takeMeToStore(key, lat, lng),
+        );
+      },
+      'businesses',
+    );
   }
 
   private startRouteForm(): void {
@@ -375,6 +446,8 @@ export class MapCtrl implements ScreenController {
     this.entry.renew();
     this.form?.release();
     this.form = null;
+    this.entryWidgets?.end();
+    this.entryWidgets = null;
     const screen = this.screen;
     this.screen = null;
     if (!screen) return;

@@ -1,0 +1,318 @@
+import { describe, expect, it } from 'vitest';
+
+import { DESTINATION_KEY, LOCATION_KEY } from '@/data/deviceKeys';
+import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
+import { destinationPoint } from '@/platform/geo';
+import type { ScreenName } from '@/platform/Navigator';
+import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { SERVER_TIMESTAMP } from '@/platform/tree';
+import { coordinateText, MapService } from '@/services/Map';
+import { Stores } from '@/services/Stores';
+
+import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
+import { FreeRide } from './freeRide';
+import { GuidedRideCtrl } from './guidedRide';
+import { MapCtrl } from './mapCtrl';
+import type { MapMode } from './mapModes';
+import { TakeMeToStore } from './takeMeToStore';
+
+const START: LatLng = { lat: 20.1, lng: -98.76 };
+/** Where "¡A rodar!" and the route form plan to, before the rider asks for the business. */
+const PLANNED = destinationPoint(START, 45, 1000);
+const TALLER: LatLng = { lat: 20.1322, lng: -98.7405 };
+const SERVER_NOW = Date.UTC(2026, 2, 14, 18, 30);
+
+const FIGURES: DistanceDuration = {
+  originAddresses: 'Pachuca',
+  destinationAddresses: 'Taller El Güero',
+  distance: { text: '4.1 km', value: 4_100 },
+  duration: { text: '9 min', value: 540 },
+};
+
+const pointOf = (text: string): LatLng => {
+  const [lat, lng] = text.split(',').map(Number);
+  return { lat, lng };
+};
+
+/** A straight route of eleven points between the two ends of a request. */
+function routeBetween(start: string, end: string): RouteAnswer {
+  const [a, b] = [pointOf(start), pointOf(end)];
+  const points = Array.from({ length: 11 }, (_, i) => ({
+    lat: a.lat + ((b.lat - a.lat) * i) / 10,
+    lng: a.lng + ((b.lng - a.lng) * i) / 10,
+  }));
+  return {
+    routes: [{ geometry: { coordinates: points.map((p) => [p.lng, p.lat]) } }],
+  } as RouteAnswer;
+}
+
+type Answer<T> = T | Error | 'hold';
+
+/** The road services: the real geometry; routes and distances answered as the test says. */
+class Roads extends MapService {
+  readonly routeAsks: string[] = [];
+  readonly distanceAsks: LatLng[][] = [];
+  /** How the next route requests are answered; afterwards a straight route. */
+  readonly routes: Array<Answer<RouteAnswer | null>> = [];
+  /** How the next distance requests are answered; afterwards `FIGURES`. */
+  readonly distances: Array<Answer<DistanceDuration>> = [];
+  private readonly held: Array<() => void> = [];
+
+  constructor() {
+    const http = { request: () => Promise.reject(new Error('offline')) };
+    super({
+      http,
+      log: new RecordingLog(),
+      distanceServiceUrl: '',
+      mapsApiKey: '',
+      roadData: { http, url: '', key: '' },
+    });
+  }
+
+  override async getRouteSinTrafico(
+    start: string,
+    end: string,
+    _poi: number,
+    completion: (a: RouteAnswer | null) => void,
+  ): Promise<void> {
+    this.routeAsks.push(end);
+    const next = this.routes.length > 0 ? this.routes.shift()! : routeBetween(start, end);
+    if (next === 'hold') this.held.push(() => completion(routeBetween(start, end)));
+    else if (next instanceof Error) throw next;
+    else completion(next);
+  }
+
+  override getDistanceAndDuration(from: LatLng, to: LatLng): Promise<DistanceDuration> {
+    this.distanceAsks.push([from, to]);
+    const next = this.distances.shift() ?? FIGURES;
+    if (next === 'hold') return new Promise((resolve) => this.held.push(() => resolve(FIGURES)));
+    return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+  }
+
+  answerHeld(): void {
+    for (const answer of this.held.splice(0)) answer();
+  }
+}
+
+class Events implements ScreenEvents {
+  on(_name: MapScreenEventName, _listener: (detail: unknown) => void): () => void {
+    return () => undefined;
+  }
+  emit(): void {}
+}
+
+function setup() {
+  const clock = new FakeClock();
+  const store = new MemoryDeviceStore();
+  store.set(LOCATION_KEY, { latLng: START, bearing: null, speed: null, time: 1 });
+  const component = new RecordingMapComponent();
+  const roads = new Roads();
+  const navigator = new RecordingNavigator();
+  navigator.open('map', {});
+  const log = new RecordingLog();
+  const values: RouteEnds = { origin: null, destination: null };
+  const server = new MemoryCloudServer(() => SERVER_NOW, {
+    stores: { taller: { name: 'Taller El Güero', category: 6, subscription: true } },
+  });
+  const database = server.client();
+  let position: LatLng | Error = START;
+  const geolocation = {
+    getCurrentLocation: async () => {
+      if (position instanceof Error) throw position;
+      return { latLng: position };
+    },
+    watchLocation: async () => undefined,
+    stopWatch: async () => undefined,
+  };
+  const built = new Set<ScreenName>(['home', 'map', 'routeResume']);
+  const ride = new GuidedRideCtrl({
+    store,
+    values,
+    navigator,
+    routes: roads,
+    geolocation,
+    profile: () => null,
+    clock,
+    log,
+    built,
+    ports: {},
+    locator: component,
+    dialogs: new RecordingDialogs(),
+    backButton: { register: () => () => undefined },
+  });
+  const freeRide = new FreeRide({ geolocation, map: roads, values, log });
+  const toStore = new TakeMeToStore({
+    geolocation,
+    routes: roads,
+    stores: new Stores({ database, log }),
+    ride,
+    values,
+    log,
+  });
+  const ctrl = new MapCtrl({
+    mapComponent: component,
+    geolocation,
+    geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
+    map: roads,
+    store,
+    values,
+    events: new Events(),
+    navigator,
+    clock,
+    log,
+    built,
+    ride,
+    startFreeMode: (screen) => freeRide.startFreeMode(screen),
+    takeMeToStore: (screen, entry, key, lat, lng) =>
+      toStore.takeMeToStore(screen, entry, key, lat, lng),
+  });
+  ctrl.setCanvas({} as HTMLElement);
+  const view = () => component.lastView as RecordingMapView;
+  const clicks = async () => (await database.get('stores/taller/clicks')) as object | null;
+  return {
+    ctrl,
+    clock,
+    store,
+    roads,
+    log,
+    values,
+    database,
+    view,
+    clicks,
+    failPosition: (error: Error) => (position = error),
+  };
+}
+
+type Setup = ReturnType<typeof setup>;
+
+/** Brings the screen into `mode` the way the rider would. */
+async function inMode(mode: MapMode): Promise<Setup> {
+  const s = setup();
+  s.ctrl.enter();
+  await flushPromises();
+  s.clock.advance(200);
+  if (mode === 'freeRide') {
+    s.ctrl.startFreeMode();
+    await flushPromises();
+  } else if (mode !== 'options') {
+    s.ctrl.routeGenerator();
+    await flushPromises();
+    if (mode !== 'routeForm') {
+      await s.ctrl.searchRoute(START, PLANNED);
+      await flushPromises();
+      s.ctrl.reviewRoute();
+      await flushPromises();
+      if (mode !== 'review') {
+        s.ctrl.startRoute();
+        if (mode === 'rideReview') s.ctrl.reviewRoute();
+        await flushPromises();
+      }
+    }
+  }
+  s.roads.routeAsks.length = 0;
+  s.roads.distanceAsks.length = 0;
+  return s;
+}
+
+const mode = (s: Setup) => {
+  const f = s.ctrl.state;
+  return f.activeOnRoute && !f.activeReview ? 'onRoute' : f.activeFreeMode ? 'freeRide' : 'other';
+};
+
+async function llevame(s: Setup) {
+  const done = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+  await flushPromises();
+  await done;
+}
+
+describe('takeMeToStore', () => {
+  it.each<MapMode>(['options', 'routeForm', 'review', 'rideReview', 'freeRide'])(
+    'from %s: one click with the server time, and a guided ride towards the business',
+    async (from) => {
+      const s = await inMode(from);
+      await llevame(s);
+      expect(s.roads.routeAsks).toEqual([coordinateText(TALLER)]);
+      expect(s.roads.distanceAsks).toEqual([[START, TALLER]]);
+      expect(Object.values((await s.clicks()) ?? {})).toEqual([{ timestamp: SERVER_NOW }]);
+      expect(s.database.writes.map((w) => w.value)).toEqual([{ timestamp: SERVER_TIMESTAMP }]);
+
+      expect(mode(s)).toBe('onRoute');
+      expect(s.ctrl.state.activeFreeMode).toBe(false);
+      expect(s.values).toEqual({ origin: START, destination: TALLER });
+      expect(s.store.get(DESTINATION_KEY)).toEqual(TALLER);
+      expect([s.ctrl.state.distance, s.ctrl.state.duration, s.ctrl.state.loading]).toEqual([
+        '4.1 km',
+        '9 min',
+        false,
+      ]);
+      // The business's window closes; the route's pins are gone (origin) or hidden (destination).
+      expect(s.view().simulatedTaps).toBeGreaterThan(0);
+      const pins = s.view().liveMarkers;
+      expect(pins.map((m) => [m.getPosition(), m.visible])).toEqual([[TALLER, false]]);
+      expect(s.view().liveLines.at(-1)!.getPoints().at(-1)).toEqual(TALLER);
+    },
+  );
+
+  it('does nothing during a guided ride', async () => {
+    const s = await inMode('onRoute');
+    await llevame(s);
+    expect(s.roads.routeAsks).toEqual([]);
+    expect(await s.clicks()).toBeNull();
+    expect(s.values.destination).toEqual(PLANNED);
+  });
+
+  it.each<[string, (s: Setup) => void]>([
+    ['no position', (s) => s.failPosition(new Error('no fix'))],
+    ['no route', (s) => s.roads.routes.push(null)],
+    ['a failed route request', (s) => s.roads.routes.push(new Error('offline'))],
+    ['no distance', (s) => s.roads.distances.push(new Error('offline'))],
+    ['a distance answer without figures', (s) => s.roads.distances.push({} as DistanceDuration)],
+  ])('stops at %s, with no click and no ride', async (_case, fail) => {
+    const s = await inMode('options');
+    fail(s);
+    await llevame(s);
+    expect(await s.clicks()).toBeNull();
+    expect(mode(s)).toBe('other');
+    expect(s.store.get(DESTINATION_KEY)).toBeNull();
+    expect(s.ctrl.state.loading).toBe(false);
+    expect(s.log.messages('info').filter((m) => m.includes('business'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['the route', 'routes'],
+    ['the distance', 'distances'],
+  ] as const)('starts nothing when the screen is left while %s is asked', async (_what, ask) => {
+    const s = await inMode('options');
+    s.roads[ask].push('hold');
+    const done = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    await flushPromises();
+    s.ctrl.leave();
+    s.roads.answerHeld();
+    await flushPromises();
+    await done;
+    expect(await s.clicks()).toBeNull();
+    expect(s.store.get(DESTINATION_KEY)).toBeNull();
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('a second "Llevame" supersedes the first: one click, one ride', async () => {
+    const s = await inMode('options');
+    s.roads.distances.push('hold');
+    const first = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    await flushPromises();
+    const second = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    await flushPromises();
+    s.roads.answerHeld();
+    await flushPromises();
+    await Promise.all([first, second]);
+    expect(Object.keys((await s.clicks()) ?? {})).toHaveLength(1);
+    expect(mode(s)).toBe('onRoute');
+  });
+});
