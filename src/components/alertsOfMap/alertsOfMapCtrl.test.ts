@@ -7,7 +7,7 @@ import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
 import { Alerts } from '@/services/Alerts';
 
 import { AlertsOfMapCtrl, type PageTap, type PageTaps } from './alertsOfMapCtrl';
@@ -51,26 +51,7 @@ class FakePage implements PageTaps {
 }
 
 function newMap(): RecordingMapView {
-  return new RecordingMapView(
-    {},
-    {
-      camera: { target: HERE, zoom: 17 },
-      controls: {
-        compass: true,
-        myLocation: true,
-        myLocationButton: false,
-        indoorPicker: false,
-        zoomButtons: false,
-        toolbar: false,
-      },
-      styleRules: {
-        hideAdministrativeGeometry: true,
-        hidePointsOfInterest: true,
-        hideRoadLabelIcons: true,
-        hideTransit: true,
-      },
-    },
-  );
+  return recordingMapView(HERE);
 }
 
 async function setup(alerts: readonly unknown[] = []) {

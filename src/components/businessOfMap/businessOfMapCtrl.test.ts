@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { InfoWindowBlock } from '@/platform/MapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView, type RecordedMarker } from '@/platform/memory/RecordingMapView';
+import { recordingMapView, type RecordedMarker } from '@/platform/memory/RecordingMapView';
 
 import { BUSINESS_PIN, BusinessOfMapCtrl, type BusinessEvents } from './businessOfMapCtrl';
 
@@ -29,26 +29,7 @@ class Events implements BusinessEvents {
 }
 
 async function setup(businesses: readonly unknown[] = BUSINESSES, takeMe?: () => Promise<void>) {
-  const map = new RecordingMapView(
-    {},
-    {
-      camera: { target: at(20.1), zoom: 17 },
-      controls: {
-        compass: true,
-        myLocation: true,
-        myLocationButton: false,
-        indoorPicker: false,
-        zoomButtons: false,
-        toolbar: false,
-      },
-      styleRules: {
-        hideAdministrativeGeometry: true,
-        hidePointsOfInterest: true,
-        hideRoadLabelIcons: true,
-        hideTransit: true,
-      },
-    },
-  );
+  const map = recordingMapView(at(20.1));
   const events = new Events();
   const log = new RecordingLog();
   const routed: Array<[string, number, number]> = [];

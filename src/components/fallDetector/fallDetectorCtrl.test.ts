@@ -6,7 +6,7 @@ import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryMotion } from '@/platform/memory/MemoryMotion';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
 
 import { FallDetectorCtrl } from './fallDetectorCtrl';
 
@@ -38,23 +38,7 @@ function setup({ withMap = true } = {}) {
   const dialogs = new HeldDialogs();
   const log = new RecordingLog();
   let map: RecordingMapView | null = withMap
-    ? new RecordingMapView(null, {
-        camera: { target: { lat: 19.43, lng: -99.13 }, zoom: 15 },
-        controls: {
-          compass: false,
-          myLocation: true,
-          myLocationButton: false,
-          indoorPicker: false,
-          zoomButtons: false,
-          toolbar: false,
-        },
-        styleRules: {
-          hideAdministrativeGeometry: false,
-          hidePointsOfInterest: false,
-          hideRoadLabelIcons: false,
-          hideTransit: false,
-        },
-      })
+    ? recordingMapView({ lat: 19.43, lng: -99.13 }, { zoom: 15 })
     : null;
   const ctrl = new FallDetectorCtrl({ motion, dialogs, map: () => map, clock, log });
   ctrl.start();

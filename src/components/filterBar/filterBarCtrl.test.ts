@@ -4,7 +4,7 @@ import type { RouteAnswer } from '@/data/types';
 import type { MarkerGroupHandle, MarkerOptions } from '@/platform/MapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
 
 import {
   FilterBarCtrl,
@@ -104,23 +104,7 @@ const weatherAnswer = (...states: string[]) =>
   });
 
 function setup({ held = false } = {}) {
-  const view = new RecordingMapView(null, {
-    camera: { target: { lat: 20, lng: -99 }, zoom: 12 },
-    controls: {
-      compass: false,
-      myLocation: false,
-      myLocationButton: false,
-      indoorPicker: false,
-      zoomButtons: false,
-      toolbar: false,
-    },
-    styleRules: {
-      hideAdministrativeGeometry: false,
-      hidePointsOfInterest: false,
-      hideRoadLabelIcons: false,
-      hideTransit: false,
-    },
-  });
+  const view = recordingMapView({ lat: 20, lng: -99 }, { zoom: 12 });
   const heldMap = new HeldMap(view);
   const roadData = new ScriptedRoadData();
   const events = new RecordingEvents();

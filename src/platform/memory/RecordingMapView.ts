@@ -454,3 +454,34 @@ export class RecordingMapComponent implements MapComponent {
     return this.views.at(-1);
   }
 }
+
+/**
+ * A map view for a widget's test: the camera at `target` (zoom 17 unless given), with the map
+ * screen's controls and style rules; loaded at once unless `loadAtOnce` is false.
+ */
+export function recordingMapView(
+  target: LatLng = { lat: 20.0948823, lng: -98.7733938 },
+  { zoom = 17, loadAtOnce = true }: { zoom?: number; loadAtOnce?: boolean } = {},
+): RecordingMapView {
+  return new RecordingMapView(
+    null,
+    {
+      camera: { target, zoom },
+      controls: {
+        compass: true,
+        myLocation: true,
+        myLocationButton: false,
+        indoorPicker: false,
+        zoomButtons: false,
+        toolbar: false,
+      },
+      styleRules: {
+        hideAdministrativeGeometry: true,
+        hidePointsOfInterest: true,
+        hideRoadLabelIcons: true,
+        hideTransit: true,
+      },
+    },
+    { loadAtOnce },
+  );
+}

@@ -5,31 +5,10 @@ import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { MemoryMotion } from '@/platform/memory/MemoryMotion';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { recordingMapView, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 
 import { MapWidgets, noWidgets } from './mapWidgets';
-
-function mapView(): RecordingMapView {
-  const off = false;
-  return new RecordingMapView(null, {
-    camera: { target: { lat: 20, lng: -99 }, zoom: 12 },
-    controls: {
-      compass: off,
-      myLocation: off,
-      myLocationButton: off,
-      indoorPicker: off,
-      zoomButtons: off,
-      toolbar: off,
-    },
-    styleRules: {
-      hideAdministrativeGeometry: off,
-      hidePointsOfInterest: off,
-      hideRoadLabelIcons: off,
-      hideTransit: off,
-    },
-  });
-}
 
 /** A page that counts its tap handlers. */
 function page() {
@@ -74,7 +53,7 @@ function setup() {
     clock,
     motion,
     document,
-    showMap: () => (map = mapView()),
+    showMap: () => (map = recordingMapView()),
   };
 }
 
