@@ -122,4 +122,18 @@ export const routes: Readonly<Record<string, PublicRouteRecord>> = {
     origin: { coords: { lat: 18.9261, lng: -99.23075 } },
     destination: { coords: { lat: 18.55462, lng: -99.60592 } },
   },
+  '18': {
+    name: 'Costa Alegre: Puerto Vallarta – Barra de Navidad',
+    state: 14,
+    thematic: 2,
+    origin: { coords: { lat: 20.617, lng: -105.23018 } },
+    destination: { coords: { lat: 19.20715, lng: -104.68228 } },
+  },
+  '19': {
+    name: 'Álamos: Navojoa – Álamos',
+    state: 26,
+    thematic: 1,
+    origin: { coords: { lat: 27.07028, lng: -109.44372 } },
+    destination: { coords: { lat: 27.02326, lng: -108.9344 } },
+  },
 };

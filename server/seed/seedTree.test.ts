@@ -61,6 +61,15 @@ describe('seedTree', () => {
     // Every theme is offered by at least one route.
     const used = new Set(Object.values(routes).map((route) => String(route.thematic)));
     expect([...used].sort()).toEqual(Object.keys(thematics).sort());
+    // The discovery filters each have something to show: a state with routes of two themes, and
+    // a state without routes.
+    const themesOfState = new Map<number, Set<number>>();
+    for (const route of Object.values(routes)) {
+      const themes = themesOfState.get(route.state) ?? new Set<number>();
+      themesOfState.set(route.state, themes.add(route.thematic));
+    }
+    expect([...themesOfState.values()].some((themes) => themes.size >= 2)).toBe(true);
+    expect(Object.keys(states).some((key) => !themesOfState.has(Number(key)))).toBe(true);
   });
 
   it('has businesses of all six categories, some subscribed, one without a place', () => {

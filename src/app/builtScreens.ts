@@ -20,4 +20,7 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'select_mode',
   'map',
   'routeResume',
+  'discover',
+  'myRoutes',
+  'routeDetails',
 ]);

@@ -24,6 +24,9 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   userManual: () => import('@/screens/userManual/userManual.vue'),
   website: () => import('@/screens/website/website.vue'),
   routeResume: () => import('@/screens/routeResume/routeResume.vue'),
+  discover: () => import('@/screens/discover/discover.vue'),
+  myRoutes: () => import('@/screens/myRoutes/myRoutes.vue'),
+  routeDetails: () => import('@/screens/routeDetails/routeDetails.vue'),
 };
 
 /** The screen table as routes: one named route per built screen; any other address opens `login`. */

@@ -3,14 +3,17 @@ import { AdsCtrl } from '@/screens/ads/adsCtrl';
 import { ConfigCtrl } from '@/screens/config/configCtrl';
 import { HomeCtrl } from '@/screens/home/homeCtrl';
 import { LoginCtrl } from '@/screens/login/loginCtrl';
+import { DiscoverCtrl } from '@/screens/discover/discoverCtrl';
 import { directStart } from '@/screens/map/directStart';
 import { FreeRide } from '@/screens/map/freeRide';
 import { GuidedRideCtrl } from '@/screens/map/guidedRide';
 import { MapCtrl } from '@/screens/map/mapCtrl';
 import { TakeMeToStore } from '@/screens/map/takeMeToStore';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
+import { MyRoutesCtrl } from '@/screens/myRoutes/myRoutesCtrl';
 import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
 import { RecoverPasswordCtrl } from '@/screens/recoverPassword/recoverPasswordCtrl';
+import { RouteDetailsCtrl } from '@/screens/routeDetails/routeDetailsCtrl';
 import { RouteResumeCtrl } from '@/screens/routeResume/routeResumeCtrl';
 import { SelectModeCtrl } from '@/screens/select_mode/selectModeCtrl';
 import { ThanksCtrl } from '@/screens/thanks/thanksCtrl';
@@ -41,6 +44,9 @@ export interface ScreenControllerTypes {
   select_mode: SelectModeCtrl;
   map: MapCtrl;
   routeResume: RouteResumeCtrl;
+  discover: DiscoverCtrl;
+  myRoutes: MyRoutesCtrl;
+  routeDetails: RouteDetailsCtrl;
 }
 
 export type ControlledScreen = keyof ScreenControllerTypes;
@@ -194,6 +200,28 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         },
       });
     },
+    discover: () =>
+      new DiscoverCtrl({
+        route: services.route,
+        state: services.state,
+        geolocation: services.geolocation,
+        mapComponent: root.mapComponent,
+        values: root.values,
+        navigator,
+        dialogs,
+        log,
+        observe,
+      }),
+    myRoutes: () =>
+      new MyRoutesCtrl({
+        route: services.route,
+        auth: services.auth,
+        navigator,
+        dialogs,
+        log,
+        observe,
+      }),
+    routeDetails: () => new RouteDetailsCtrl({ navigator, values: root.values, observe }),
     routeResume: () =>
       new RouteResumeCtrl({
         route: services.route,

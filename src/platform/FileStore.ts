@@ -14,4 +14,9 @@ export interface FileStore {
   ): Promise<void>;
   /** The address the file can be downloaded from. */
   downloadUrl(path: string): Promise<string>;
+  /**
+   * Deletes the file. Rejects with an error carrying a `code` as uploads do; "storage/object-not-
+   * found" when there is no file at `path`, which a caller cleaning up may take as done.
+   */
+  remove(path: string): Promise<void>;
 }

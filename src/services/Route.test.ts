@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import type { CloudDatabase } from '@/platform/CloudDatabase';
 import type { FileStore } from '@/platform/FileStore';
 import type { TreeValue } from '@/platform/tree';
-import { codeOf } from '@/platform/codedError';
+import { codedError, codeOf } from '@/platform/codedError';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
@@ -12,7 +13,13 @@ import { MemoryFileStore } from '@/platform/memory/MemoryFileStore';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 
 import { Auth } from './Auth';
-import { Route, UPLOAD_TIMEOUT_MS, type RouteFilter, type SavedRouteFields } from './Route';
+import {
+  pictureIndexesOf,
+  Route,
+  UPLOAD_TIMEOUT_MS,
+  type RouteFilter,
+  type SavedRouteFields,
+} from './Route';
 
 const fields: SavedRouteFields = {
   name: 'Sierra Gorda',
@@ -67,20 +74,43 @@ class GatedFileStore implements FileStore {
   downloadUrl(path: string): Promise<string> {
     return this.files.downloadUrl(path);
   }
+
+  remove(path: string): Promise<void> {
+    return this.files.remove(path);
+  }
 }
 
-async function setup(options: { files?: FileStore; rider?: string | null } = {}) {
+/** The database, except that it refuses every list of the suggested routes, as its rules may. */
+function refusingRoutes(database: CloudDatabase): CloudDatabase {
+  const refusing = Object.create(database) as CloudDatabase;
+  refusing.watchList = (path, handlers, query) => {
+    if (path !== 'routes') return database.watchList(path, handlers, query);
+    queueMicrotask(() => handlers.error?.(codedError('PERMISSION_DENIED', 'Permission denied')));
+    return () => undefined;
+  };
+  return refusing;
+}
+
+async function setup(
+  options: { files?: FileStore; rider?: string | null; refuseRoutes?: boolean } = {},
+) {
   const clock = new FakeClock();
   const server = new MemoryCloudServer(() => clock.now(), structuredClone(tree) as TreeValue);
-  const database = server.client();
+  const client = server.client();
+  const database = options.refuseRoutes ? refusingRoutes(client) : client;
   const log = new RecordingLog();
-  const auth = new Auth({ database, auth: new MemoryAuth(), store: new MemoryDeviceStore(), log });
+  const auth = new Auth({
+    database: client,
+    auth: new MemoryAuth(),
+    store: new MemoryDeviceStore(),
+    log,
+  });
   const rider = options.rider === undefined ? 'ana' : options.rider;
   if (rider) await auth.setOnline(rider);
   const files = options.files ?? new MemoryFileStore();
   const route = new Route({ database, files, auth, clock, log });
   const at = (...keys: string[]) => server.tree.get(keys);
-  return { route, auth, server, database, files, clock, log, at };
+  return { route, auth, server, database: client, files, clock, log, at };
 }
 
 describe('Route.saveRoute', () => {
@@ -173,6 +203,55 @@ describe('Route.getMyRoutes', () => {
     expect(at('users', 'beto', 'routes', first)).toBeNull();
     expect(list.items.map((r) => r.key)).toEqual([second]);
     list.close();
+  });
+
+  it('removeRoute takes the record, then its pictures; a gone picture is fine, a refused one is logged', async () => {
+    const files = new MemoryFileStore();
+    const { route, log, at } = await setup({ files });
+    const key = route.saveRoute(fields);
+    for (const index of [0, 2, 3])
+      await route.saveImage({ src: jpeg, description: '' }, key, index);
+    await files.remove(`routes/${key}/2`);
+    const list = route.getMyRoutes();
+    await flushPromises();
+
+    files.failNext('storage/retry-limit-exceeded');
+    await list.removeRoute(key);
+    expect(at('users', 'ana', 'routes', key)).toBeNull();
+    const left = [0, 2, 3].filter((i) => files.file(`routes/${key}/${i}`) !== null);
+    expect(left).toHaveLength(1);
+    expect(log.messages('warn')).toEqual([
+      `a picture of a removed route stayed in the file store: routes/${key}/${left[0]}`,
+    ]);
+    list.close();
+  });
+
+  it('removeRoute rejects and leaves the pictures when the tree refuses', async () => {
+    const files = new MemoryFileStore();
+    const { route, database, at } = await setup({ files });
+    const key = route.saveRoute(fields);
+    await route.saveImage({ src: jpeg, description: '' }, key, 0);
+    const list = route.getMyRoutes();
+    await flushPromises();
+    database.failWritesWith = 'PERMISSION_DENIED';
+    await expect(list.removeRoute(key)).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(at('users', 'ana', 'routes', key, 'name')).toBe('Sierra Gorda');
+    expect(files.file(`routes/${key}/0`)).not.toBeNull();
+    list.close();
+  });
+});
+
+describe('pictureIndexesOf', () => {
+  const picture = { url: 'u', description: '' };
+  it.each([
+    ['a list', [picture, picture], [0, 1]],
+    ['a list with a hole', [picture, null, picture], [0, 2]],
+    ['keys out of order', { '10': picture, '2': picture, '0': picture }, [0, 2, 10]],
+    ['keys that are no index', { '-1': picture, '01': picture, a: picture, '1': picture }, [1]],
+    ['no pictures', undefined, []],
+    ['a text', 'routes/k/0', []],
+  ])('%s', (_name, images, indexes) => {
+    expect(pictureIndexesOf(images)).toEqual(indexes);
   });
 });
 
@@ -285,6 +364,18 @@ describe('Route.discoverRoutes', () => {
     expect(fixed.items.map((r) => r.key)).toEqual(['a']);
     live.close();
     expect(server.openWatches()).toBe(1); // the live profile's own
+  });
+
+  it.each<[string, RouteFilter[]]>([
+    ['no filter', []],
+    ['a state', [9]],
+    ['a theme', [-1, 2]],
+    ['a state and a theme', [9, 2]],
+  ])('rejects a refused list with %s, instead of answering no routes', async (_name, args) => {
+    const { route } = await setup({ refuseRoutes: true });
+    const error = await route.discoverRoutes(...args).catch((e: unknown) => e);
+    expect(codeOf(error)).toBe('route/discover-refused');
+    expect(codeOf((error as Error).cause)).toBe('PERMISSION_DENIED');
   });
 });
 

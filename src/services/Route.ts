@@ -1,6 +1,6 @@
 import type { Clock } from '@/platform/Clock';
 import type { CloudDatabase, Query } from '@/platform/CloudDatabase';
-import { codedError } from '@/platform/codedError';
+import { codedError, codeOf } from '@/platform/codedError';
 import type { FileStore } from '@/platform/FileStore';
 import type { Log } from '@/platform/Log';
 import {
@@ -28,11 +28,14 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
 
 /**
  * Codes of the failures of `saveImage` besides those of the file store ("storage/…") and of
- * `Auth.getId` ("auth/no-rider"):
+ * `Auth.getId` ("auth/no-rider"), and of `discoverRoutes`:
  * - "route/upload-timeout": the picture was not stored within `UPLOAD_TIMEOUT_MS`;
- * - "route/invalid-picture": no picture text, no route key or an index that is not 0, 1, 2, ….
+ * - "route/invalid-picture": no picture text, no route key or an index that is not 0, 1, 2, …;
+ * - "route/discover-refused": the database refused to list the suggested routes (its error is
+ *   the `cause`).
  */
-export type RouteErrorCode = 'route/upload-timeout' | 'route/invalid-picture';
+export type RouteErrorCode =
+  'route/upload-timeout' | 'route/invalid-picture' | 'route/discover-refused';
 
 /** A picture of a saved route: `src` the bare base64 text of a JPEG (no "data:" prefix). */
 export interface RoutePicture {
@@ -60,6 +63,23 @@ const FIELD_NAMES = [
 export interface SavedRoutesList extends LiveList<SavedRouteRecord> {
   /** Removes users/<uid>/routes/<key>; the entry leaves the list when the removal reaches it. */
   remove(key: string): Promise<void>;
+  /**
+   * Removes the route as `remove` does and, once the tree has taken that, its pictures from the
+   * file store. Rejects, leaving the pictures, when the tree refuses; a picture that cannot be
+   * removed is only logged, and one already gone counts as removed.
+   */
+  removeRoute(key: string): Promise<void>;
+}
+
+/** The indexes under which a route's `images` holds a picture, as a list or keyed "0", "1", …. */
+export function pictureIndexesOf(images: unknown): number[] {
+  if (images === null || typeof images !== 'object') return [];
+  const indexes: number[] = [];
+  for (const [key, value] of Object.entries(images)) {
+    if (value === null || value === undefined || !/^(0|[1-9]\d{0,5})$/.test(key)) continue;
+    indexes.push(Number(key));
+  }
+  return indexes.sort((a, b) => a - b);
 }
 
 /** A state or theme filter: a number, its decimal text, or -1 / "-1" (or nothing) for any. */
@@ -77,6 +97,30 @@ function filterOf(value: RouteFilter | null | undefined): number | null {
         ? Number(value)
         : Number.NaN;
   return Number.isSafeInteger(number) ? number : null;
+}
+
+/**
+ * The database as a live list sees it, with every list watch's refusal also told to `onRefused`
+ * before the list hears it. Only `watchList` is ever called on it.
+ */
+function hearingRefusals(
+  database: CloudDatabase,
+  onRefused: (error: Error) => void,
+): CloudDatabase {
+  const watching = Object.create(database) as CloudDatabase;
+  watching.watchList = (path, handlers, query) =>
+    database.watchList(
+      path,
+      {
+        ...handlers,
+        error: (error) => {
+          onRefused(error);
+          handlers.error?.(error);
+        },
+      },
+      query,
+    );
+  return watching;
 }
 
 /** A list filtered once: it never changes, and closing it has nothing to stop. */
@@ -146,19 +190,44 @@ export class Route {
       uid = this.deps.auth.getId();
     } catch {
       const list = emptyLiveList<SavedRouteRecord>();
-      return Object.assign(list, {
-        remove: () => Promise.reject(codedError('auth/no-rider', 'No rider is signed in')),
-      });
+      const noRider = () => Promise.reject(codedError('auth/no-rider', 'No rider is signed in'));
+      return Object.assign(list, { remove: noRider, removeRoute: noRider });
     }
     const list = openLiveList<SavedRouteRecord>(this.deps.database, savedRoutesPath(uid));
+    const remove = (key: string) => this.deps.database.remove(savedRoutePath(uid, key));
     return {
       get items() {
         return list.items;
       },
       subscribe: (listener) => list.subscribe(listener),
       close: () => list.close(),
-      remove: (key) => this.deps.database.remove(savedRoutePath(uid, key)),
+      remove,
+      removeRoute: async (key) => {
+        // The pictures are known from the record, which is gone once removed.
+        const entry = list.items.find((item) => item.key === key);
+        const indexes = pictureIndexesOf(entry?.images);
+        await remove(key);
+        await this.removePictures(key, indexes);
+      },
     };
+  }
+
+  /** Removes pictures of a route that is gone; never rejects. */
+  private async removePictures(key: string, indexes: readonly number[]): Promise<void> {
+    await Promise.all(
+      indexes.map(async (index) => {
+        const path = routePicturePath(key, index);
+        try {
+          await this.deps.files.remove(path);
+        } catch (error) {
+          if (codeOf(error) === 'storage/object-not-found') return;
+          this.deps.log.warn(
+            `a picture of a removed route stayed in the file store: ${path}`,
+            error,
+          );
+        }
+      }),
+    );
   }
 
   /**
@@ -199,10 +268,12 @@ export class Route {
   }
 
   /**
-   * The suggested routes of a state and a theme (each -1 for any). With one filter or none the
-   * list follows the tree; with both it is the state's routes of that theme once they have loaded,
-   * and does not change afterwards. Numbers match numbers only: a route whose `state` is the text
-   * "9" is not one of state 9. A filter that is not a whole number finds nothing.
+   * The suggested routes of a state and a theme (each -1 for any), once they have loaded. With one
+   * filter or none the list goes on following the tree; with both it is the state's routes of that
+   * theme and does not change afterwards. Numbers match numbers only: a route whose `state` is the
+   * text "9" is not one of state 9. A filter that is not a whole number finds nothing. Rejects with
+   * "route/discover-refused" when the database refuses the list, so that a failure is not taken
+   * for a search without results.
    */
   async discoverRoutes(
     state: RouteFilter = ANY,
@@ -211,21 +282,45 @@ export class Route {
     const s = filterOf(state);
     const t = filterOf(thematic);
     if (s === null || t === null) return emptyLiveList();
-    const path = publicRoutesPath();
     const equal = (field: string, value: number): Query => ({
       orderBy: { by: 'child', path: field },
       equalTo: value,
     });
-    if (s === ANY && t === ANY) return openLiveList(this.deps.database, path);
-    if (t === ANY) return openLiveList(this.deps.database, path, equal('state', s));
-    if (s === ANY) return openLiveList(this.deps.database, path, equal('thematic', t));
-    const ofState = openLiveList<PublicRouteRecord>(this.deps.database, path, equal('state', s));
-    // A list that is refused counts as loaded and empty, so this always completes once answered.
-    const loaded = await new Promise<ReadonlyArray<PublicRouteRecord & { key: string }>>(
-      (resolve) => ofState.subscribe(resolve),
-    );
+    if (s === ANY && t === ANY) return this.loadedRoutes();
+    if (t === ANY) return this.loadedRoutes(equal('state', s));
+    if (s === ANY) return this.loadedRoutes(equal('thematic', t));
+    const ofState = await this.loadedRoutes(equal('state', s));
+    const loaded = ofState.items;
     ofState.close();
     return fixedList(loaded.filter((route) => route.thematic === t));
+  }
+
+  /** The suggested routes (or a query on them) once loaded; rejects when the watch is refused. */
+  private loadedRoutes(query?: Query): Promise<LiveList<PublicRouteRecord>> {
+    let refusal: Error | null = null;
+    const database = hearingRefusals(this.deps.database, (error) => (refusal ??= error));
+    const list = openLiveList<PublicRouteRecord>(database, publicRoutesPath(), query);
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const stop = list.subscribe(() => {
+        if (answered) return;
+        answered = true;
+        // Not from inside the list's own first delivery.
+        queueMicrotask(() => stop());
+        if (refusal === null) {
+          resolve(list);
+          return;
+        }
+        list.close();
+        reject(
+          codedError<RouteErrorCode>(
+            'route/discover-refused',
+            'The suggested routes could not be listed',
+            { cause: refusal },
+          ),
+        );
+      });
+    });
   }
 
   private withinTimeout<T>(task: () => Promise<T>): Promise<T> {

@@ -1,4 +1,10 @@
-import { getDownloadURL, ref, uploadString, type FirebaseStorage } from 'firebase/storage';
+import {
+  deleteObject,
+  getDownloadURL,
+  ref,
+  uploadString,
+  type FirebaseStorage,
+} from 'firebase/storage';
 
 import type { FileStore } from '../FileStore';
 import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
@@ -32,6 +38,14 @@ export class FirebaseFileStore implements FileStore {
   async downloadUrl(path: string): Promise<string> {
     try {
       return await getDownloadURL(ref(this.storage, path));
+    } catch (error) {
+      throw storageError(error);
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, path));
     } catch (error) {
       throw storageError(error);
     }

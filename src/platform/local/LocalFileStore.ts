@@ -43,4 +43,12 @@ export class LocalFileStore implements FileStore {
     }
     return answer.url;
   }
+
+  async remove(path: string): Promise<void> {
+    const token = await this.auth.getIdToken();
+    await this.transport.request(`/files/remove?path=${encodeURIComponent(path)}`, {
+      method: 'POST',
+      token,
+    });
+  }
 }

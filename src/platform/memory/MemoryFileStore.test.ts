@@ -52,4 +52,20 @@ describe('MemoryFileStore', () => {
     );
     expect(await codeOf(files.uploadBase64('users/me', 'QUJD', 'image/jpeg'))).toBeUndefined();
   });
+
+  it('removes a file once: a second removal finds nothing, a refused one keeps it', async () => {
+    let writable = true;
+    const files = new MemoryFileStore({ authorize: (op) => op === 'read' || writable });
+    await files.uploadBase64('routes/k/0', 'QUJD', 'image/jpeg');
+    await files.uploadBase64('routes/k/1', 'QUJD', 'image/jpeg');
+    await files.remove('routes/k/0');
+    expect(files.file('routes/k/0')).toBeNull();
+    expect(await codeOf(files.downloadUrl('routes/k/0'))).toBe('storage/object-not-found');
+    expect(await codeOf(files.remove('routes/k/0'))).toBe('storage/object-not-found');
+    expect(await codeOf(files.remove('routes/../0'))).toBe('storage/invalid-argument');
+
+    writable = false;
+    expect(await codeOf(files.remove('routes/k/1'))).toBe('storage/unauthorized');
+    expect(files.file('routes/k/1')).not.toBeNull();
+  });
 });

@@ -4,7 +4,7 @@ import type { FileStore } from '../FileStore';
 export interface MemoryFileStoreOptions {
   /** Largest file accepted, in decoded bytes; 5 MB unless given. */
   maxBytes?: number;
-  /** Decides each upload and address look-up; everything is allowed unless given. */
+  /** Decides each upload, removal ("write") and address look-up; everything is allowed unless given. */
   authorize?: (op: 'read' | 'write', path: string) => boolean;
 }
 
@@ -95,6 +95,18 @@ export class MemoryFileStore implements FileStore {
     }
     if (!this.files.has(path)) throw codedError('storage/object-not-found', 'No file at this path');
     return `memory://files/${path}`;
+  }
+
+  async remove(path: string): Promise<void> {
+    this.takeFailure();
+    checkPath(path);
+    // Checked before existence, as the backend does, so a refusal tells nothing about the file.
+    if (this.options.authorize && !this.options.authorize('write', path)) {
+      throw codedError('storage/unauthorized', 'Not allowed to remove this file');
+    }
+    if (!this.files.delete(path)) {
+      throw codedError('storage/object-not-found', 'No file at this path');
+    }
   }
 
   private takeFailure(): void {

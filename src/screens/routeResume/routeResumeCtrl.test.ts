@@ -68,6 +68,9 @@ class GatedFileStore implements FileStore {
   downloadUrl(path: string): Promise<string> {
     return this.files.downloadUrl(path);
   }
+  remove(path: string): Promise<void> {
+    return this.files.remove(path);
+  }
   finish(...paths: string[]): void {
     for (const path of paths) this.waiting.get(path)?.finish();
   }
