@@ -1,0 +1,419 @@
+import { describe, expect, it } from 'vitest';
+
+import type { UserRecord } from '@/data/records';
+import type { LatLng } from '@/data/types';
+import { headingDegrees } from '@/platform/geo';
+import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+
+import { canWrite } from '../../server/rules';
+import { Caravana, type ConvoyValues } from './Caravana';
+import { CONVOY_ICON, CONVOY_SILENT_ICON } from './ConvoyMarker';
+
+const START = { lat: 19.4326, lng: -99.1332 };
+const END = { lat: 18.9242, lng: -99.2216 };
+const HOME = { lat: 19.3, lng: -99.2 };
+
+const LEADER: UserRecord = {
+  uid: 'lalo',
+  email: 'lalo@velkaro.mx',
+  nombre: 'Eduardo',
+  apellido_paterno: 'Ríos',
+};
+
+function rider(uid: string) {
+  return { kind: 'rider', uid, email: `${uid}@velkaro.mx` } as const;
+}
+
+/** One memory cloud; `phone(uid)` is that rider's app with its own service, map and position. */
+function cloud(initial: unknown = null) {
+  const clock = new FakeClock();
+  const server = new MemoryCloudServer(() => clock.now(), initial as never);
+  const phone = (uid: string, profile: UserRecord | null = null) => {
+    const database = server.client();
+    const log = new RecordingLog();
+    const navigator = new RecordingNavigator();
+    const values: ConvoyValues = {
+      origin: null,
+      destination: null,
+      caravana: null,
+      caravanaId: null,
+    };
+    const gps = {
+      // What the phone's location services answer next; an Error rejects.
+      answer: HOME as LatLng | Error,
+      pending: [] as Array<(p: LatLng) => void>,
+      hold: false,
+    };
+    const ask = (): Promise<LatLng> => {
+      if (gps.hold) return new Promise((resolve) => gps.pending.push(resolve));
+      return gps.answer instanceof Error
+        ? Promise.reject(gps.answer)
+        : Promise.resolve({ ...gps.answer });
+    };
+    const caravana = new Caravana({
+      database,
+      clock,
+      log,
+      navigator,
+      auth: { getData: () => profile, getId: () => uid },
+      geolocation: { getCurrentLocation: async () => ({ latLng: await ask() }) },
+      locator: { isLoaded: () => true, locate: ask },
+      values,
+    });
+    const map = new RecordingMapView(null, {
+      camera: { target: START, zoom: 15 },
+      controls: {} as never,
+      styleRules: {} as never,
+    });
+    return { uid, database, log, navigator, values, gps, caravana, map };
+  };
+  const at = (...keys: string[]) => server.tree.get(keys);
+  /** Whether the backend lets `uid` make the write that produced `path`'s present value from nothing there before. */
+  const rulesAccept = (uid: string, keys: string[], before: (p: readonly string[]) => unknown) =>
+    canWrite(
+      rider(uid),
+      [{ path: keys }],
+      before as never,
+      (path) => server.tree.get(path),
+      clock.now(),
+    );
+  return { clock, server, phone, at, rulesAccept };
+}
+
+/** A convoy already started, with its participants. */
+function riding(participants: Record<string, unknown>) {
+  return cloud({
+    caravanas: {
+      c1: { origin: START, destination: END, creator: 'lalo', start: true, participants },
+    },
+  });
+}
+
+const move = (s: ReturnType<typeof cloud>, key: string, coords: LatLng) =>
+  s.server.client().set(`caravanas/c1/participants/${key}/coords`, { ...coords });
+
+describe('Caravana.sendInvitations', () => {
+  it('creates the convoy and invites every rider as the rules accept it', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+    s.clock.advance(5000);
+    const invited = [
+      { accepted: false, uid: 'ana', name: 'Ana Pérez' },
+      { accepted: false, uid: 'beto', name: 'Beto Luna' },
+    ];
+
+    const key = await leader.caravana.sendInvitations(invited);
+
+    expect(leader.values.caravanaId).toBe(key);
+    expect(leader.caravana.caravanaId).toBe(key);
+    expect(leader.navigator.trail()).toEqual(['caravanaInvitations']);
+    expect(s.at('caravanas', key)).toEqual({
+      origin: START,
+      destination: END,
+      creator: 'lalo',
+      members: { ana: true, beto: true },
+      participants: expect.any(Object),
+    });
+    expect(Object.values(s.at('caravanas', key, 'participants') as object)).toEqual(invited);
+    for (const uid of ['ana', 'beto']) {
+      const inbox = s.at('users', uid, 'notifications') as Record<string, unknown>;
+      expect(Object.values(inbox)).toEqual([
+        {
+          code: 1,
+          description: 'Invitación a caravana',
+          name: 'Eduardo Ríos',
+          caravana: key,
+          from: 'lalo',
+          date: s.clock.now(),
+        },
+      ]);
+      expect(
+        s.rulesAccept('lalo', ['users', uid, 'notifications', Object.keys(inbox)[0]], () => null),
+      ).toBe(true);
+    }
+    // The whole convoy as one creation by its leader.
+    expect(s.rulesAccept('lalo', ['caravanas', key], () => null)).toBe(true);
+  });
+
+  it('leaves out riders nobody could answer for, and a position the database would refuse', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+
+    const key = await leader.caravana.sendInvitations([
+      { accepted: false, name: 'Sin uid' },
+      { accepted: false, uid: 'a/b', name: 'Mal uid' },
+      { accepted: false, uid: 'lalo', name: 'Eduardo Ríos' },
+      { accepted: false, uid: 'ana', name: 'Ana Pérez', coords: { lat: 'x', lng: 2 } },
+      { accepted: false, uid: 'ana', name: 'Ana otra vez' },
+      null,
+    ]);
+
+    expect(Object.values(s.at('caravanas', key, 'participants') as object)).toEqual([
+      { accepted: false, uid: 'ana', name: 'Ana Pérez' },
+    ]);
+    expect(s.at('caravanas', key, 'members')).toEqual({ ana: true });
+    expect(Object.keys(s.at('users') as object)).toEqual(['ana']);
+  });
+
+  it.each([
+    ['no origin', null, END],
+    ['no destination', START, null],
+    ['a destination out of range', START, { lat: 95, lng: 0 }],
+  ])('refuses a convoy with %s and writes nothing', async (_case, origin, destination) => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = origin;
+    leader.values.destination = destination;
+    await expect(leader.caravana.sendInvitations([{ uid: 'ana' }])).rejects.toMatchObject({
+      code: 'caravana/no-route',
+    });
+    expect(s.server.writes).toEqual([]);
+    expect(leader.navigator.moves).toEqual([]);
+  });
+});
+
+describe('Caravana.acceptCaravana', () => {
+  const waiting = () =>
+    cloud({ caravanas: { c1: { origin: START, destination: END, creator: 'lalo' } } });
+
+  it('takes the route at once and, at the start, opens the map from the rider’s own position', async () => {
+    const s = waiting();
+    const ana = s.phone('ana');
+    ana.caravana.acceptCaravana('c1');
+    await flushPromises();
+    expect(ana.values).toMatchObject({ origin: START, destination: END });
+    expect(ana.navigator.moves).toEqual([]);
+
+    // Meanwhile the rider plans something else; the start brings the convoy's route back.
+    ana.values.destination = { lat: 1, lng: 1 };
+    await s.server.client().set('caravanas/c1/start', true);
+    await flushPromises();
+    expect(ana.values).toMatchObject({ origin: HOME, destination: END });
+    expect(ana.navigator.moves).toEqual([
+      { screen: 'map', params: { startCaravana: true, origin: HOME, destination: END } },
+    ]);
+
+    // The start is acted on once.
+    await s.server.client().update('caravanas/c1', { start: true, origin: HOME });
+    await flushPromises();
+    expect(ana.navigator.moves).toHaveLength(1);
+    expect(s.server.openWatches()).toBe(0);
+  });
+
+  it('stays where it is without a position, and after joining another convoy', async () => {
+    const s = waiting();
+    const ana = s.phone('ana');
+    ana.gps.answer = new Error('sin señal');
+    ana.caravana.acceptCaravana('c1');
+    await s.server.client().set('caravanas/c1/start', true);
+    await flushPromises();
+    expect(ana.navigator.moves).toEqual([]);
+    expect(ana.log.messages('debug')).toEqual(['no position to join the convoy from']);
+
+    const beto = s.phone('beto');
+    beto.caravana.acceptCaravana('gone');
+    beto.caravana.acceptCaravana('c1');
+    await s.server
+      .client()
+      .set('caravanas/gone', { origin: HOME, destination: HOME, creator: 'x', start: true });
+    await flushPromises();
+    expect(beto.navigator.moves).toEqual([
+      { screen: 'map', params: { startCaravana: true, origin: HOME, destination: END } },
+    ]);
+  });
+});
+
+describe('Caravana ride', () => {
+  const PARTICIPANTS = {
+    p1: { uid: 'lalo', leader: true, coords: START },
+    p2: { uid: 'ana', name: 'Ana Pérez', accepted: true, coords: { lat: 19.1, lng: -99.1 } },
+    p3: { uid: 'beto', name: 'Beto Luna', accepted: false },
+    p4: { name: 'Sin uid', coords: START },
+    p5: { uid: 'caro', name: 'Caro', accepted: true, coords: { lat: '19', lng: -99 } },
+  };
+
+  async function rideAs(uid: string, participants: Record<string, unknown> = PARTICIPANTS) {
+    const s = riding(participants);
+    const me = s.phone(uid);
+    me.caravana.caravanaId = 'c1';
+    me.caravana.startCaravana(me.map);
+    await flushPromises();
+    return { s, me };
+  }
+
+  it('draws every other rider with a position, never the rider’s own entry', async () => {
+    const { me } = await rideAs('ana');
+    expect(me.map.liveMarkers.map((m) => m.options)).toEqual([
+      {
+        position: START,
+        iconUrl: CONVOY_ICON,
+        iconSize: { width: 20, height: 20 },
+        title: '',
+        flat: true,
+        rotation: 0,
+        draggable: true,
+      },
+    ]);
+    expect(me.caravana.indexUser).toBe('p2');
+    expect(me.caravana.isLeader()).toBe(false);
+  });
+
+  it('draws a rider at their first position, turns them from their second move on, and keeps a removed rider', async () => {
+    const { s, me } = await rideAs('lalo');
+    const first = { lat: 19.2, lng: -99.2 };
+    const second = { lat: 19.25, lng: -99.15 };
+    await move(s, 'p3', first);
+    await move(s, 'p3', second);
+    await flushPromises();
+    const beto = me.map.liveMarkers.find((m) => m.options.title === 'Beto Luna');
+    expect(beto?.getPosition()).toEqual(second);
+    expect(beto?.rotation).toBe(0);
+
+    await move(s, 'p3', first);
+    await flushPromises();
+    expect(beto?.rotation).toBeCloseTo(headingDegrees(second, first));
+
+    // Several positions before the map hands the marker back still make one marker.
+    await move(s, 'p5', { lat: 19, lng: -99 });
+    await move(s, 'p5', { lat: 19.01, lng: -99 });
+    await s.server.client().remove('caravanas/c1/participants/p3');
+    await flushPromises();
+    expect(me.map.liveMarkers.map((m) => [m.options.title, m.getPosition()])).toEqual([
+      ['Ana Pérez', { lat: 19.1, lng: -99.1 }],
+      ['Beto Luna', first],
+      ['Caro', { lat: 19.01, lng: -99 }],
+    ]);
+  });
+
+  it('turns a silent rider grey until their next position', async () => {
+    const { s, me } = await rideAs('lalo');
+    s.clock.advance(14_500);
+    await flushPromises();
+    expect(me.map.liveMarkers.map((m) => m.options.iconUrl)).toEqual([CONVOY_ICON]);
+
+    s.clock.advance(500);
+    await flushPromises();
+    expect(me.map.liveMarkers.map((m) => [m.options.iconUrl, m.getPosition()])).toEqual([
+      [CONVOY_SILENT_ICON, { lat: 19.1, lng: -99.1 }],
+    ]);
+
+    await move(s, 'p2', END);
+    await flushPromises();
+    expect(me.map.liveMarkers.map((m) => [m.options.iconUrl, m.getPosition()])).toEqual([
+      [CONVOY_ICON, END],
+    ]);
+  });
+
+  it('writes only {lat, lng} into the own entry every 500 ms, as the rules let an invited rider', async () => {
+    const { s, me } = await rideAs('ana');
+    me.gps.answer = END;
+    const before = s.server.tree.get(['caravanas', 'c1']);
+    s.clock.advance(499);
+    await flushPromises();
+    expect(me.database.writes).toEqual([]);
+
+    s.clock.advance(1);
+    await flushPromises();
+    expect(me.database.writes).toEqual([
+      { op: 'set', path: 'caravanas/c1/participants/p2/coords', value: END },
+    ]);
+    const old = (path: readonly string[]) =>
+      path.slice(0, 2).join('/') === 'caravanas/c1' ? pick(before, path.slice(2)) : null;
+    expect(s.rulesAccept('ana', ['caravanas', 'c1', 'participants', 'p2', 'coords'], old)).toBe(
+      true,
+    );
+
+    for (const _tick of [1, 2]) {
+      s.clock.advance(500);
+      await flushPromises();
+    }
+    expect(me.database.writes).toHaveLength(3);
+  });
+
+  it('writes nothing without an own entry, and a failed write is logged and retried', async () => {
+    const { s, me } = await rideAs('dora');
+    const ana = s.phone('ana');
+    ana.caravana.caravanaId = 'c1';
+    ana.caravana.startCaravana(ana.map);
+    await flushPromises();
+    ana.database.failWritesWith = 'PERMISSION_DENIED';
+    for (const _tick of [1, 2]) {
+      s.clock.advance(500);
+      await flushPromises();
+    }
+    expect(me.database.writes).toEqual([]);
+    const unsaved = ana.log.messages('debug').filter((m) => m.includes('position'));
+    expect(unsaved).toEqual([
+      'the convoy position was not saved',
+      'the convoy position was not saved',
+    ]);
+  });
+
+  it('takes the leader’s entry written after the start, and the leader’s stop removes the convoy', async () => {
+    const { p2, p3 } = PARTICIPANTS;
+    const { s, me } = await rideAs('lalo', { p2, p3 });
+    expect(me.caravana.isLeader()).toBe(false);
+    await s.server
+      .client()
+      .set('caravanas/c1/participants/p9', { uid: 'lalo', leader: true, coords: START });
+    await flushPromises();
+    expect(me.caravana.isLeader()).toBe(true);
+    s.clock.advance(500);
+    await flushPromises();
+    expect(s.at('caravanas', 'c1', 'participants', 'p9', 'coords')).toEqual(HOME);
+
+    me.values.origin = START;
+    me.values.destination = END;
+    me.values.caravana = [p2];
+    me.caravana.stopCaravana();
+    await flushPromises();
+    expect(s.at('caravanas', 'c1')).toBeNull();
+    expect(me.map.liveMarkers).toEqual([]);
+    expect(me.values).toMatchObject({ origin: null, destination: null, caravana: null });
+    expect(me.caravana.isLeader()).toBe(true);
+    expect(s.server.openWatches()).toBe(0);
+  });
+
+  it('after stopping, an invited rider keeps the convoy and a late position writes nothing', async () => {
+    const { s, me } = await rideAs('ana');
+    me.gps.hold = true;
+    s.clock.advance(500);
+    me.caravana.stopCaravana();
+    me.gps.pending.forEach((resolve) => resolve(END));
+    s.clock.advance(2000);
+    await flushPromises();
+    expect(me.database.writes).toEqual([]);
+    expect(s.at('caravanas', 'c1', 'participants', 'p2', 'coords')).toEqual({
+      lat: 19.1,
+      lng: -99.1,
+    });
+    expect(me.caravana.isLeader()).toBe(false);
+  });
+
+  it('keeps the last markers of the other riders when the leader ends the convoy', async () => {
+    const { s, me } = await rideAs('ana');
+    await s.server.client().remove('caravanas/c1');
+    s.clock.advance(1000);
+    await flushPromises();
+    expect(me.map.liveMarkers.map((m) => m.getPosition())).toEqual([START]);
+    expect(me.database.writes).toEqual([]);
+  });
+});
+
+function pick(value: unknown, keys: readonly string[]): unknown {
+  let node = value;
+  for (const key of keys) {
+    if (node === null || typeof node !== 'object') return null;
+    node = (node as Record<string, unknown>)[key] ?? null;
+  }
+  return node;
+}

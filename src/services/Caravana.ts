@@ -1,0 +1,459 @@
+import type { Clock } from '@/platform/Clock';
+import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
+import { codedError } from '@/platform/codedError';
+import { LifeToken } from '@/platform/LifeToken';
+import type { Log } from '@/platform/Log';
+import type { MapLocator } from '@/platform/MapLocator';
+import { isValidLatLng, type MapView } from '@/platform/MapView';
+import type { Navigator } from '@/platform/Navigator';
+import { TimerSlot } from '@/platform/TimerSlot';
+import {
+  caravanaPath,
+  caravanasPath,
+  notificationsPath,
+  participantPath,
+  participantsPath,
+} from '@/data/paths';
+import type { CaravanaRecord, NotificationRecord, UserRecord } from '@/data/records';
+import type { LatLng } from '@/data/types';
+
+import { ConvoyMarker } from './ConvoyMarker';
+import { treeValueOfRecord } from './userRecord';
+
+/** How often a riding phone writes its position into its own entry, in milliseconds. */
+export const CONVOY_UPLOAD_MS = 500;
+
+export const INVITATION_CODE = 1;
+export const INVITATION_DESCRIPTION = 'Invitación a caravana';
+/** The longest sender name the database accepts in a message, in characters. */
+const NAME_MAX = 200;
+
+/**
+ * Codes of the rejections of `sendInvitations`: no route has been chosen (the invited riders would
+ * have nowhere to ride), or nobody is signed in.
+ */
+export type CaravanaErrorCode = 'caravana/no-route' | 'caravana/no-rider';
+
+/** The app-wide values the convoy reads and writes. */
+export interface ConvoyValues {
+  origin: LatLng | null;
+  destination: LatLng | null;
+  /** The riders chosen for the convoy being prepared. */
+  caravana: unknown[] | null;
+  /** Key of the convoy just created, for the waiting screen. */
+  caravanaId: string | null;
+}
+
+export interface CaravanaDeps {
+  database: CloudDatabase;
+  clock: Clock;
+  log: Log;
+  navigator: Navigator;
+  auth: { getData(): UserRecord | null; getId(): string };
+  /** The rider's position when the leader starts. */
+  geolocation: { getCurrentLocation(): Promise<{ latLng: LatLng }> };
+  /** The map view's location service, asked for every upload during the ride. */
+  locator: MapLocator;
+  values: ConvoyValues;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** `{lat, lng}` numbers within range, as the database accepts a position. */
+export function latLngOf(value: unknown): LatLng | null {
+  if (!isObject(value) || typeof value.lat !== 'number' || typeof value.lng !== 'number') {
+    return null;
+  }
+  const point = { lat: value.lat, lng: value.lng };
+  return isValidLatLng(point) ? point : null;
+}
+
+/** A text that can name a node of the tree: a uid or a push key. */
+function isKey(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length > 0 &&
+    value.length <= 768 &&
+    // eslint-disable-next-line no-control-regex
+    !/[.#$[\]/\u0000-\u001f\u007f]/.test(value)
+  );
+}
+
+/** A participant entry as the ride uses it; null when it has no usable `uid`. */
+interface Participant {
+  uid: string;
+  /** Empty when the entry has none (the leader's entry). */
+  name: string;
+  leader: boolean;
+  /** Null when absent or not a position. */
+  coords: LatLng | null;
+}
+
+function participantOf(value: TreeValue): Participant | null {
+  if (!isObject(value) || !isKey(value.uid)) return null;
+  return {
+    uid: value.uid,
+    name: typeof value.name === 'string' ? value.name : '',
+    leader: value.leader === true,
+    coords: latLngOf(value.coords),
+  };
+}
+
+/**
+ * An invited rider's entry as the database accepts it from the leader: what it was given, less a
+ * `coords` or `accepted` of a form the database would refuse along with the whole entry.
+ */
+function invitedEntryOf(rider: Record<string, unknown>): TreeValue {
+  const entry: Record<string, unknown> = { ...rider };
+  if (entry.coords !== undefined && !latLngOf(entry.coords)) delete entry.coords;
+  if (entry.accepted !== undefined && typeof entry.accepted !== 'boolean') delete entry.accepted;
+  return treeValueOfRecord(entry);
+}
+
+/** The running ride: one convoy's participants watched, this phone's position sent. */
+interface Ride {
+  id: string;
+  uid: string;
+  map: MapView;
+  /** Valid entries by key, in the list's order. */
+  entries: Map<string, Participant>;
+  loaded: boolean;
+  stop: Unsubscribe | null;
+  locating: boolean;
+}
+
+/**
+ * The convoy: creates it and invites the riders (leader), waits for its start (invited rider),
+ * exchanges the riders' positions during the ride and ends it. One convoy at a time. No write is
+ * awaited; a refused one is only logged.
+ */
+export class Caravana {
+  /** Key of the current convoy under caravanas. */
+  caravanaId: string | null = null;
+  /** One marker per other rider who has sent a position. */
+  readonly markersCaravana: ConvoyMarker[] = [];
+  /** Key of this rider's own entry among the participants, while riding. */
+  indexUser: string | null = null;
+  private leader = false;
+  private ride: Ride | null = null;
+  private readonly rideLife = new LifeToken();
+  private readonly watcherGeo: TimerSlot;
+  private readonly acceptLife = new LifeToken();
+  private stopAccept: Unsubscribe | null = null;
+
+  constructor(private readonly deps: CaravanaDeps) {
+    this.watcherGeo = new TimerSlot(deps.clock);
+  }
+
+  /**
+   * Creates the convoy on the app-wide route, invites every rider of `riders` with a message and
+   * an entry among the participants, and opens the waiting screen. Completes with the convoy's key
+   * at once; nothing is awaited.
+   *
+   * A rider without a usable `uid`, a rider listed twice and the leader themselves are left out:
+   * nobody could answer those invitations, and a second entry of the leader would hide the leader's
+   * own when the ride starts.
+   */
+  async sendInvitations(riders: readonly unknown[]): Promise<string> {
+    const { database, clock, log, navigator, auth, values } = this.deps;
+    const origin = latLngOf(values.origin);
+    const destination = latLngOf(values.destination);
+    if (!origin || !destination) {
+      throw codedError<CaravanaErrorCode>(
+        'caravana/no-route',
+        'A convoy needs both ends of a route',
+      );
+    }
+    let uid: string;
+    try {
+      uid = auth.getId();
+    } catch (error) {
+      throw codedError<CaravanaErrorCode>('caravana/no-rider', 'No rider is signed in', {
+        cause: error,
+      });
+    }
+    const invited: Record<string, unknown>[] = [];
+    const seen = new Set<string>([uid]);
+    for (const rider of riders) {
+      if (!isObject(rider) || !isKey(rider.uid) || seen.has(rider.uid)) {
+        log.debug('a rider was left out of the convoy', rider);
+        continue;
+      }
+      seen.add(rider.uid);
+      invited.push(rider);
+    }
+
+    const record: CaravanaRecord = {
+      origin,
+      destination,
+      creator: uid,
+      members: Object.fromEntries(invited.map((rider) => [rider.uid as string, true as const])),
+    };
+    const convoy = database.push(caravanasPath(), treeValueOfRecord(record));
+    const key = convoy.key;
+    convoy.done.catch((error: unknown) => log.debug('the convoy was not created', error));
+    this.caravanaId = key;
+    values.caravanaId = key;
+
+    const profile = auth.getData();
+    const name = `${profile?.nombre ?? ''} ${profile?.apellido_paterno ?? ''}`.slice(0, NAME_MAX);
+    for (const rider of invited) {
+      const message: NotificationRecord = {
+        code: INVITATION_CODE,
+        description: INVITATION_DESCRIPTION,
+        name,
+        caravana: key,
+        from: uid,
+        date: clock.now(),
+      };
+      const sent = database.push(
+        notificationsPath(rider.uid as string),
+        treeValueOfRecord(message),
+      );
+      sent.done.catch((error: unknown) => log.debug('an invitation was not sent', error));
+      const entry = database.push(participantsPath(key), invitedEntryOf(rider));
+      entry.done.catch((error: unknown) => log.debug('a participant was not added', error));
+    }
+
+    navigator.go('caravanaInvitations');
+    return key;
+  }
+
+  /**
+   * Joins the convoy `key` as an invited rider: takes its route as the app-wide ends once it is
+   * known, and when the leader starts, opens the map from the rider's own position to the convoy's
+   * destination. The start is acted on once. Without a position at that moment nothing further
+   * happens. A newer call gives up the older convoy.
+   */
+  acceptCaravana(key: string): void {
+    const { database, log, navigator, geolocation, values } = this.deps;
+    this.stopAccept?.();
+    this.stopAccept = null;
+    const life = this.acceptLife.renew();
+    if (!isKey(key)) {
+      log.debug('no convoy to join', key);
+      return;
+    }
+    this.caravanaId = key;
+    let destination: LatLng | null = null;
+    let stop: Unsubscribe | null = null;
+    let seenStart = false;
+
+    const onValue = (value: TreeValue): void => {
+      if (!life.alive || !isObject(value)) return;
+      if (!destination) {
+        const origin = latLngOf(value.origin);
+        const end = latLngOf(value.destination);
+        if (origin && end) {
+          values.origin = origin;
+          values.destination = end;
+          destination = end;
+        }
+      }
+      if (value.start !== true || seenStart) return;
+      seenStart = true;
+      stop?.();
+      if (this.stopAccept === stop) this.stopAccept = null;
+      if (!destination) {
+        log.debug('the convoy started without a route', key);
+        return;
+      }
+      const end = destination;
+      geolocation.getCurrentLocation().then(
+        ({ latLng }) => {
+          if (!life.alive) return;
+          const origin = { lat: latLng.lat, lng: latLng.lng };
+          values.origin = origin;
+          // The rider may have planned a ride of their own while waiting.
+          values.destination = end;
+          navigator.go('map', { startCaravana: true, origin, destination: end });
+        },
+        (error: unknown) => {
+          if (life.alive) log.debug('no position to join the convoy from', error);
+        },
+      );
+    };
+
+    try {
+      stop = database.watchValue(caravanaPath(key), onValue, (error) => {
+        if (life.alive) log.debug('the convoy cannot be watched', error);
+      });
+      // A first value delivered at once may already have seen the start.
+      if (seenStart) stop();
+      else this.stopAccept = stop;
+    } catch (error) {
+      log.debug('the convoy cannot be watched', error);
+    }
+  }
+
+  /**
+   * Starts the live exchange of the current convoy on `map`: a marker for every other rider with
+   * a position, following their moves, and this phone's position written into its own entry every
+   * `CONVOY_UPLOAD_MS`. A marker whose rider has sent nothing for a while turns grey until the next
+   * position. A ride already running is ended first, without removing its convoy.
+   */
+  startCaravana(map: MapView): void {
+    const { database, log } = this.deps;
+    this.endRide();
+    const life = this.rideLife.renew();
+    const id = this.caravanaId;
+    let uid: string;
+    try {
+      uid = this.deps.auth.getId();
+    } catch (error) {
+      log.debug('no rider to ride the convoy', error);
+      return;
+    }
+    if (!id) {
+      log.debug('no convoy to ride');
+      return;
+    }
+    this.leader = false;
+    const ride: Ride = {
+      id,
+      uid,
+      map,
+      entries: new Map(),
+      loaded: false,
+      stop: null,
+      locating: false,
+    };
+    this.ride = ride;
+
+    const entryChanged = (key: string, value: TreeValue): void => {
+      if (!life.alive) return;
+      const entry = participantOf(value);
+      if (!entry) {
+        ride.entries.delete(key);
+        log.debug('a convoy entry without a rider', { key, value });
+        return;
+      }
+      ride.entries.set(key, entry);
+      if (!ride.loaded) return;
+      if (key === this.indexUser) return;
+      if (entry.uid === uid) {
+        // The leader's own entry is written once its position is known, after the ride began.
+        if (this.indexUser === null) this.takeOwnEntry(key, entry);
+        return;
+      }
+      this.place(ride, entry);
+    };
+
+    ride.stop = database.watchList(participantsPath(id), {
+      added: entryChanged,
+      changed: entryChanged,
+      removed: (key) => {
+        if (!life.alive) return;
+        ride.entries.delete(key);
+        // Other riders' markers stay where they were last put.
+        if (key === this.indexUser) this.findOwnEntry(ride);
+      },
+      loaded: () => {
+        if (!life.alive || ride.loaded) return;
+        ride.loaded = true;
+        this.findOwnEntry(ride);
+        for (const [key, entry] of ride.entries) {
+          if (key !== this.indexUser && entry.uid !== uid) this.place(ride, entry);
+        }
+      },
+      error: (error) => {
+        if (life.alive) log.debug('the convoy participants cannot be watched', error);
+      },
+    });
+
+    this.watcherGeo.every(CONVOY_UPLOAD_MS, () => this.tick(ride, life));
+  }
+
+  /**
+   * Ends the live exchange: no more events, uploads or late answers; the other riders' markers go.
+   * The leader's app also removes the convoy. Clears the app-wide convoy and route; `isLeader`
+   * still answers for the convoy just ended.
+   */
+  stopCaravana(): void {
+    const { database, log, values } = this.deps;
+    const ride = this.ride;
+    this.endRide();
+    if (ride && this.leader) {
+      database
+        .remove(caravanaPath(ride.id))
+        .catch((error: unknown) => log.debug('the convoy was not removed', error));
+    }
+    values.caravana = null;
+    values.origin = null;
+    values.destination = null;
+  }
+
+  /** Whether this rider leads the convoy being ridden (or the one just ended). */
+  isLeader(): boolean {
+    return this.leader;
+  }
+
+  private endRide(): void {
+    this.rideLife.end();
+    this.ride?.stop?.();
+    this.ride = null;
+    this.watcherGeo.cancel();
+    for (const marker of this.markersCaravana) marker.remove();
+    this.markersCaravana.length = 0;
+    this.indexUser = null;
+  }
+
+  private takeOwnEntry(key: string, entry: Participant): void {
+    this.indexUser = key;
+    this.leader = entry.leader;
+  }
+
+  /** The first entry of this rider, if any, becomes their own. */
+  private findOwnEntry(ride: Ride): void {
+    this.indexUser = null;
+    for (const [key, entry] of ride.entries) {
+      if (entry.uid === ride.uid) {
+        this.takeOwnEntry(key, entry);
+        return;
+      }
+    }
+  }
+
+  /** Draws another rider's first position, or moves their marker to a new one. */
+  private place(ride: Ride, entry: Participant): void {
+    if (!entry.coords) return;
+    const now = this.deps.clock.now();
+    const marker = this.markersCaravana.find((m) => m.user === entry.uid);
+    if (marker) {
+      marker.moveTo(entry.coords, now);
+      return;
+    }
+    this.markersCaravana.push(
+      new ConvoyMarker(ride.map, entry.uid, entry.name, entry.coords, now, this.deps.log),
+    );
+  }
+
+  private tick(ride: Ride, life: { alive: boolean }): void {
+    const { database, clock, log, locator } = this.deps;
+    const now = clock.now();
+    for (const marker of this.markersCaravana) marker.checkSilence(now);
+    // A slow location service must not pile up requests.
+    if (this.indexUser === null || ride.locating || !locator.isLoaded()) return;
+    ride.locating = true;
+    locator.locate().then(
+      (position) => {
+        ride.locating = false;
+        const own = this.indexUser;
+        const coords = latLngOf(position);
+        if (!life.alive || own === null) return;
+        if (!coords) {
+          log.debug('the location service gave no valid position', position);
+          return;
+        }
+        database
+          .set(`${participantPath(ride.id, own)}/coords`, treeValueOfRecord(coords))
+          .catch((error: unknown) => log.debug('the convoy position was not saved', error));
+      },
+      (error: unknown) => {
+        ride.locating = false;
+        if (life.alive) log.debug('no position for the convoy', error);
+      },
+    );
+  }
+}
