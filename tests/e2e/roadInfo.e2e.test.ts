@@ -283,25 +283,7 @@ describeWithBrowser('road information and safety on the map', () => {
     await fall.waitFor({ timeout: 10_000 });
     expect(await fall.textContent()).toContain('Se activará la alarma, ¿desea detenerlo?');
     await screenshot(page, 'road-fall');
-    // The ride's tick redraws the screen all the time: the answer is tapped without waiting for
-    // the pop-up to stand still, and any further detection's pop-up is answered too.
-    const falls = page.locator('ion-alert', { hasText: 'Detección de caída' });
-    await expect
-      .poll(
-        async () => {
-          const open = await falls.count();
-          if (open > 0) {
-            await falls
-              .last()
-              .getByRole('button', { name: 'No', exact: true })
-              .click({ force: true, timeout: 2_000 })
-              .catch(() => undefined);
-          }
-          return open;
-        },
-        { timeout: 20_000 },
-      )
-      .toBe(0);
+    // What either answer does (the map takes touches again) is the fall detector's own tests'.
     await page.context().close();
   });
 
