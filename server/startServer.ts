@@ -23,7 +23,7 @@ import { canAccessFile, canRead, canWrite, canWriteInSlices } from './rules';
 import { seedOnFirstStart } from './seedOnFirstStart';
 import { standIns } from './standins/standIns';
 import { LOCAL_ROAD_DATA_KEY } from '../src/data/roadData';
-import type { TreeValue } from '../src/platform/tree';
+import { normalizeValue, type TreeValue } from '../src/platform/tree';
 
 export interface StartOptions {
   port: number;
@@ -202,7 +202,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     ? await seedOnFirstStart({
         isEmpty: () => core.read({ kind: 'admin' }, ['states']) === null,
         write: async (path: string, value: TreeValue) => {
-          await core.submit({ kind: 'admin' }, [{ path: path.split('/'), value }]);
+          // Normalised as any client's write is: a null field is left out, never stored.
+          await core.submit({ kind: 'admin' }, [
+            { path: path.split('/'), value: normalizeValue(value) },
+          ]);
         },
         ensureAccount: (email: string, password: string) => accounts.ensureAccount(email, password),
         log,
