@@ -64,6 +64,8 @@ const pictures: Picture[] = [
   { source: 'pines/peligro-ruta.svg', output: 'pines/peligro-ruta.png', format: 'png' },
   { source: 'pines/nublado.svg', output: 'pines/nublado.png', format: 'png' },
   { source: 'pines/store.svg', output: 'pines/store.png', format: 'png' },
+  { source: 'pines/pointer2.svg', output: 'pines/pointer2.png', format: 'png' },
+  { source: 'pines/pointer2-gris.svg', output: 'pines/pointer2-gris.png', format: 'png' },
   { source: 'icons/ladron.svg', output: 'icons/ladron.png', format: 'png' },
   { source: 'icons/traffic.svg', output: 'icons/traffic.png', format: 'png' },
   { source: 'icons/crash.svg', output: 'icons/crash.png', format: 'png' },

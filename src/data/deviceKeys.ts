@@ -52,3 +52,6 @@ export const VARDO_KEYS = [
   VARDO_LT_KEY,
   VARDO_MC_KEY,
 ] as const;
+
+/** `{uid, caravana}`: the convoy this phone's rider created and has not ended yet. */
+export const LED_CARAVANA_KEY = 'caravanaLider';

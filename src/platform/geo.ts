@@ -40,6 +40,18 @@ function isPoint(p: MaybePoint): p is LatLng {
  * Initial great-circle bearing from `a` to `b`, degrees clockwise from north, in [-180, 180).
  * 0 when the points are equal or either is missing (null, undefined or a non-finite coordinate).
  */
+/**
+ * A stored value read as a position: `{lat, lng}` numbers within range (other fields dropped), or
+ * null for anything else.
+ */
+export function latLngOf(value: unknown): LatLng | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { lat, lng } = value as { lat?: unknown; lng?: unknown };
+  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
+  const point = { lat, lng };
+  return isPoint(point) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? point : null;
+}
+
 export function headingDegrees(a: MaybePoint, b: MaybePoint): number {
   if (!isPoint(a) || !isPoint(b)) return 0;
   if (a.lat === b.lat && a.lng === b.lng) return 0;

@@ -6,12 +6,14 @@ import { headingDegrees } from '@/platform/geo';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { canWrite } from '../../server/rules';
-import { Caravana, type ConvoyValues } from './Caravana';
+import { Caravana, ENDED_TEXT, type ConvoyValues } from './Caravana';
 import { CONVOY_ICON, CONVOY_SILENT_ICON } from './ConvoyMarker';
 
 const START = { lat: 19.4326, lng: -99.1332 };
@@ -37,6 +39,8 @@ function cloud(initial: unknown = null) {
     const database = server.client();
     const log = new RecordingLog();
     const navigator = new RecordingNavigator();
+    const dialogs = new RecordingDialogs();
+    const store = new MemoryDeviceStore();
     const values: ConvoyValues = {
       origin: null,
       destination: null,
@@ -64,13 +68,15 @@ function cloud(initial: unknown = null) {
       geolocation: { getCurrentLocation: async () => ({ latLng: await ask() }) },
       locator: { isLoaded: () => true, locate: ask },
       values,
+      dialogs,
+      store,
     });
     const map = new RecordingMapView(null, {
       camera: { target: START, zoom: 15 },
       controls: {} as never,
       styleRules: {} as never,
     });
-    return { uid, database, log, navigator, values, gps, caravana, map };
+    return { uid, database, log, navigator, dialogs, store, values, gps, caravana, map };
   };
   const at = (...keys: string[]) => server.tree.get(keys);
   /** Whether the backend lets `uid` make the write that produced `path`'s present value from nothing there before. */
@@ -232,6 +238,92 @@ describe('Caravana.acceptCaravana', () => {
   });
 });
 
+describe('a convoy that ends without its leader’s stop', () => {
+  it('tells a waiting rider once that the leader cancelled, and gives up the convoy’s route', async () => {
+    const s = cloud({ caravanas: { c1: { origin: START, destination: END, creator: 'lalo' } } });
+    const ana = s.phone('ana');
+    ana.caravana.acceptCaravana('c1', 'Eduardo Ríos');
+    await flushPromises();
+    expect(ana.values).toMatchObject({ origin: START, destination: END });
+
+    await s.server.client().remove('caravanas/c1');
+    await s.server.client().set('caravanas/c1', { origin: START, destination: END, start: true });
+    await flushPromises();
+    expect(ana.dialogs.texts()).toEqual([['Caravana', 'Eduardo Ríos canceló la caravana.']]);
+    expect(ana.values).toMatchObject({ origin: null, destination: null });
+    expect(ana.navigator.moves).toEqual([]);
+    expect(s.server.openWatches()).toBe(0);
+
+    // Ends a map screen has taken meanwhile (and the rider replaced) stay the rider's.
+    const beto = s.phone('beto');
+    await s.server.client().set('caravanas/c2', { origin: START, destination: END, creator: 'x' });
+    beto.caravana.acceptCaravana('c2');
+    await flushPromises();
+    beto.values.origin = HOME;
+    await s.server.client().remove('caravanas/c2');
+    await flushPromises();
+    expect(beto.dialogs.texts()).toEqual([['Caravana', 'El líder canceló la caravana.']]);
+    expect(beto.values).toMatchObject({ origin: HOME, destination: END });
+  });
+
+  it('removes at the next start a convoy its leader’s app left behind, and only that rider’s', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+    const key = await leader.caravana.sendInvitations([{ accepted: false, uid: 'ana', name: 'A' }]);
+    expect(leader.store.get('caravanaLider')).toEqual({ uid: 'lalo', caravana: key });
+
+    // The same run of the app still has it: nothing is removed.
+    leader.caravana.cleanUpLeftover();
+    await flushPromises();
+    expect(s.at('caravanas', key)).not.toBeNull();
+
+    // Another rider signed in on the phone later leaves it for its leader.
+    const store = leader.store;
+    const other = s.phone('beto');
+    other.store.set('caravanaLider', store.get('caravanaLider'));
+    other.caravana.cleanUpLeftover();
+    await flushPromises();
+    expect(s.at('caravanas', key)).not.toBeNull();
+
+    // The app killed and started again: the leader's next start removes it.
+    const again = s.phone('lalo', LEADER);
+    again.store.set('caravanaLider', store.get('caravanaLider'));
+    again.caravana.cleanUpLeftover();
+    await flushPromises();
+    expect(s.at('caravanas', key)).toBeNull();
+    expect(again.store.get('caravanaLider')).toBeNull();
+  });
+
+  it('forgets the led convoy once the leader cancels or stops it', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+    const first = await leader.caravana.sendInvitations([]);
+    leader.caravana.cancelCaravana(first);
+    await flushPromises();
+    expect(s.at('caravanas', first)).toBeNull();
+    expect(leader.store.get('caravanaLider')).toBeNull();
+    expect(leader.values.caravana).toBeNull();
+
+    leader.values.origin = START;
+    leader.values.destination = END;
+    const second = await leader.caravana.sendInvitations([]);
+    await s.server.client().update(`caravanas/${second}`, { start: true });
+    await s.server
+      .client()
+      .push(`caravanas/${second}/participants`, { uid: 'lalo', leader: true, coords: START });
+    leader.caravana.startCaravana(leader.map);
+    await flushPromises();
+    leader.caravana.stopCaravana();
+    await flushPromises();
+    expect(s.at('caravanas', second)).toBeNull();
+    expect(leader.store.get('caravanaLider')).toBeNull();
+  });
+});
+
 describe('Caravana ride', () => {
   const PARTICIPANTS = {
     p1: { uid: 'lalo', leader: true, coords: START },
@@ -381,6 +473,7 @@ describe('Caravana ride', () => {
     expect(me.values).toMatchObject({ origin: null, destination: null, caravana: null });
     expect(me.caravana.isLeader()).toBe(true);
     expect(s.server.openWatches()).toBe(0);
+    expect(me.dialogs.shown).toEqual([]);
   });
 
   it('after stopping, an invited rider keeps the convoy and a late position writes nothing', async () => {
@@ -399,13 +492,50 @@ describe('Caravana ride', () => {
     expect(me.caravana.isLeader()).toBe(false);
   });
 
-  it('keeps the last markers of the other riders when the leader ends the convoy', async () => {
+  it('keeps the last markers of the other riders when the leader ends the convoy, and says so once', async () => {
     const { s, me } = await rideAs('ana');
     await s.server.client().remove('caravanas/c1');
     s.clock.advance(1000);
     await flushPromises();
     expect(me.map.liveMarkers.map((m) => m.getPosition())).toEqual([START]);
     expect(me.database.writes).toEqual([]);
+    await s.server.client().set('caravanas/c1', { creator: 'lalo' });
+    await s.server.client().remove('caravanas/c1');
+    await flushPromises();
+    expect(me.dialogs.texts()).toEqual([['Caravana', ENDED_TEXT]]);
+  });
+
+  it('ends the exchange, and only it, when the ride’s map goes without the stop', async () => {
+    const { s, me } = await rideAs('lalo');
+    me.caravana.leaveRide(new RecordingMapView(null, me.map.options));
+    expect(me.map.liveMarkers).toHaveLength(1);
+    me.caravana.leaveRide(me.map);
+    s.clock.advance(1000);
+    await flushPromises();
+    expect(me.map.liveMarkers).toEqual([]);
+    expect(me.database.writes).toEqual([]);
+    expect(s.at('caravanas', 'c1', 'creator')).toBe('lalo');
+    expect(s.server.openWatches()).toBe(0);
+  });
+
+  it('sends one position at a time, so no backlog of old positions builds up out of coverage', async () => {
+    const { s, me } = await rideAs('ana');
+    const held: Array<() => void> = [];
+    const send = me.database.set.bind(me.database);
+    me.database.set = (path, value) =>
+      new Promise((resolve, reject) =>
+        held.push(() => void send(path, value).then(resolve, reject)),
+      );
+    for (const _tick of [1, 2, 3, 4]) {
+      s.clock.advance(500);
+      await flushPromises();
+    }
+    expect(held).toHaveLength(1);
+    held.shift()!();
+    await flushPromises();
+    s.clock.advance(500);
+    await flushPromises();
+    expect(held).toHaveLength(1);
   });
 });
 

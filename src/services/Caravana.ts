@@ -1,10 +1,13 @@
 import type { Clock } from '@/platform/Clock';
 import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
-import { codedError } from '@/platform/codedError';
+import { codedError, codeOf } from '@/platform/codedError';
+import type { DeviceStore } from '@/platform/DeviceStore';
+import type { Dialogs } from '@/platform/Dialogs';
 import { LifeToken } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
 import type { MapLocator } from '@/platform/MapLocator';
-import { isValidLatLng, type MapView } from '@/platform/MapView';
+import { latLngOf } from '@/platform/geo';
+import type { MapView } from '@/platform/MapView';
 import type { Navigator } from '@/platform/Navigator';
 import { TimerSlot } from '@/platform/TimerSlot';
 import {
@@ -14,6 +17,7 @@ import {
   participantPath,
   participantsPath,
 } from '@/data/paths';
+import { LED_CARAVANA_KEY } from '@/data/deviceKeys';
 import type { CaravanaRecord, NotificationRecord, UserRecord } from '@/data/records';
 import type { LatLng } from '@/data/types';
 
@@ -27,6 +31,15 @@ export const INVITATION_CODE = 1;
 export const INVITATION_DESCRIPTION = 'Invitación a caravana';
 /** The longest sender name the database accepts in a message, in characters. */
 const NAME_MAX = 200;
+
+export const CARAVANA_TITLE = 'Caravana';
+/** Told to an invited rider waiting for a start that will never come. */
+export function cancelledText(leaderName: string | undefined): string {
+  const name = leaderName?.trim();
+  return name ? `${name} canceló la caravana.` : 'El líder canceló la caravana.';
+}
+/** Told to an invited rider riding on while the convoy is gone. */
+export const ENDED_TEXT = 'El líder terminó la caravana. Tu viaje sigue hasta que lo detengas.';
 
 /**
  * Codes of the rejections of `sendInvitations`: no route has been chosen (the invited riders would
@@ -55,19 +68,25 @@ export interface CaravanaDeps {
   /** The map view's location service, asked for every upload during the ride. */
   locator: MapLocator;
   values: ConvoyValues;
+  /** Tells an invited rider that the convoy was cancelled or has ended. */
+  dialogs: Pick<Dialogs, 'alert'>;
+  /** Remembers the convoy this phone leads, so that a convoy left behind by a killed app is removed. */
+  store: DeviceStore;
+}
+
+/** The convoy this phone's rider leads, kept on the device from its creation to its end. */
+interface LedConvoy {
+  uid: string;
+  caravana: string;
+}
+
+function ledConvoyOf(value: unknown): LedConvoy | null {
+  if (!isObject(value) || typeof value.uid !== 'string' || !isKey(value.caravana)) return null;
+  return { uid: value.uid, caravana: value.caravana };
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** `{lat, lng}` numbers within range, as the database accepts a position. */
-export function latLngOf(value: unknown): LatLng | null {
-  if (!isObject(value) || typeof value.lat !== 'number' || typeof value.lng !== 'number') {
-    return null;
-  }
-  const point = { lat: value.lat, lng: value.lng };
-  return isValidLatLng(point) ? point : null;
-}
 
 /** A text that can name a node of the tree: a uid or a push key. */
 function isKey(value: unknown): value is string {
@@ -120,6 +139,9 @@ interface Ride {
   entries: Map<string, Participant>;
   loaded: boolean;
   stop: Unsubscribe | null;
+  /** The watch that tells the convoy is gone. */
+  stopGone: Unsubscribe | null;
+  /** A position request or write is under way: the next tick waits for it. */
   locating: boolean;
 }
 
@@ -195,6 +217,7 @@ export class Caravana {
     convoy.done.catch((error: unknown) => log.debug('the convoy was not created', error));
     this.caravanaId = key;
     values.caravanaId = key;
+    this.deps.store.set(LED_CARAVANA_KEY, { uid, caravana: key } satisfies LedConvoy);
 
     const profile = auth.getData();
     const name = `${profile?.nombre ?? ''} ${profile?.apellido_paterno ?? ''}`.slice(0, NAME_MAX);
@@ -224,9 +247,11 @@ export class Caravana {
    * Joins the convoy `key` as an invited rider: takes its route as the app-wide ends once it is
    * known, and when the leader starts, opens the map from the rider's own position to the convoy's
    * destination. The start is acted on once. Without a position at that moment nothing further
-   * happens. A newer call gives up the older convoy.
+   * happens. A convoy that disappears before its start was cancelled by its leader: the rider is
+   * told (`leaderName` names the leader) and its route is given up. A newer call gives up the
+   * older convoy.
    */
-  acceptCaravana(key: string): void {
+  acceptCaravana(key: string, leaderName?: string): void {
     const { database, log, navigator, geolocation, values } = this.deps;
     this.stopAccept?.();
     this.stopAccept = null;
@@ -236,30 +261,38 @@ export class Caravana {
       return;
     }
     this.caravanaId = key;
-    let destination: LatLng | null = null;
+    let route: { origin: LatLng; destination: LatLng } | null = null;
     let stop: Unsubscribe | null = null;
-    let seenStart = false;
+    let done = false;
+    const finish = (): void => {
+      done = true;
+      stop?.();
+      if (this.stopAccept === stop) this.stopAccept = null;
+    };
 
     const onValue = (value: TreeValue): void => {
-      if (!life.alive || !isObject(value)) return;
-      if (!destination) {
+      if (!life.alive || done) return;
+      if (!isObject(value)) {
+        finish();
+        this.cancelled(key, route, leaderName);
+        return;
+      }
+      if (!route) {
         const origin = latLngOf(value.origin);
         const end = latLngOf(value.destination);
         if (origin && end) {
           values.origin = origin;
           values.destination = end;
-          destination = end;
+          route = { origin, destination: end };
         }
       }
-      if (value.start !== true || seenStart) return;
-      seenStart = true;
-      stop?.();
-      if (this.stopAccept === stop) this.stopAccept = null;
-      if (!destination) {
+      if (value.start !== true) return;
+      finish();
+      if (!route) {
         log.debug('the convoy started without a route', key);
         return;
       }
-      const end = destination;
+      const end = route.destination;
       geolocation.getCurrentLocation().then(
         ({ latLng }) => {
           if (!life.alive) return;
@@ -279,12 +312,56 @@ export class Caravana {
       stop = database.watchValue(caravanaPath(key), onValue, (error) => {
         if (life.alive) log.debug('the convoy cannot be watched', error);
       });
-      // A first value delivered at once may already have seen the start.
-      if (seenStart) stop();
+      // A first value delivered at once may already have ended the wait.
+      if (done) stop();
       else this.stopAccept = stop;
     } catch (error) {
       log.debug('the convoy cannot be watched', error);
     }
+  }
+
+  /**
+   * The waiting screen's "Cancelar": removes the convoy this rider created (the invited riders
+   * waiting for it are told by their apps) and forgets it.
+   */
+  cancelCaravana(key: string): void {
+    const { database, log, values } = this.deps;
+    values.caravana = null;
+    if (this.caravanaId === key) this.caravanaId = null;
+    database.remove(caravanaPath(key)).then(
+      () => this.forgetLed(key),
+      (error: unknown) => log.debug('the convoy was not removed', error),
+    );
+  }
+
+  /**
+   * Removes a convoy this rider created and never ended, because the app was closed or killed
+   * while it was prepared or ridden (the riders still riding it are told it ended). Called once
+   * the rider is signed in, from the home screen. A convoy this run of the app still deals with is
+   * left alone; one created by another rider of this phone waits for that rider.
+   */
+  cleanUpLeftover(): void {
+    const { database, store, log, auth } = this.deps;
+    const led = ledConvoyOf(store.get(LED_CARAVANA_KEY));
+    if (!led) {
+      store.remove(LED_CARAVANA_KEY);
+      return;
+    }
+    let uid: string;
+    try {
+      uid = auth.getId();
+    } catch {
+      return;
+    }
+    if (led.uid !== uid || led.caravana === this.caravanaId) return;
+    database.remove(caravanaPath(led.caravana)).then(
+      () => this.forgetLed(led.caravana),
+      (error: unknown) => {
+        // Refused: the convoy is no longer this rider's to remove (or it is gone).
+        if (codeOf(error) === 'PERMISSION_DENIED') this.forgetLed(led.caravana);
+        else log.debug('a convoy left behind was not removed', error);
+      },
+    );
   }
 
   /**
@@ -317,6 +394,7 @@ export class Caravana {
       entries: new Map(),
       loaded: false,
       stop: null,
+      stopGone: null,
       locating: false,
     };
     this.ride = ride;
@@ -362,6 +440,20 @@ export class Caravana {
       },
     });
 
+    // The convoy's creator goes with the convoy: its end, for the riders who ride on.
+    let toldGone = false;
+    ride.stopGone = database.watchValue(
+      `${caravanaPath(id)}/creator`,
+      (creator) => {
+        if (!life.alive || creator !== null || toldGone || this.leader) return;
+        toldGone = true;
+        this.tell(ENDED_TEXT);
+      },
+      (error) => {
+        if (life.alive) log.debug('the convoy cannot be watched', error);
+      },
+    );
+
     this.watcherGeo.every(CONVOY_UPLOAD_MS, () => this.tick(ride, life));
   }
 
@@ -375,13 +467,23 @@ export class Caravana {
     const ride = this.ride;
     this.endRide();
     if (ride && this.leader) {
-      database
-        .remove(caravanaPath(ride.id))
-        .catch((error: unknown) => log.debug('the convoy was not removed', error));
+      const id = ride.id;
+      database.remove(caravanaPath(id)).then(
+        () => this.forgetLed(id),
+        (error: unknown) => log.debug('the convoy was not removed', error),
+      );
     }
     values.caravana = null;
     values.origin = null;
     values.destination = null;
+  }
+
+  /**
+   * The map `map` is going without the ride's stop (its screen was left): the exchange on it ends,
+   * the convoy stays as it is.
+   */
+  leaveRide(map: MapView): void {
+    if (this.ride?.map === map) this.endRide();
   }
 
   /** Whether this rider leads the convoy being ridden (or the one just ended). */
@@ -392,11 +494,41 @@ export class Caravana {
   private endRide(): void {
     this.rideLife.end();
     this.ride?.stop?.();
+    this.ride?.stopGone?.();
     this.ride = null;
     this.watcherGeo.cancel();
     for (const marker of this.markersCaravana) marker.remove();
     this.markersCaravana.length = 0;
     this.indexUser = null;
+  }
+
+  /** An accepted convoy vanished before its start: its route is given up and the rider told. */
+  private cancelled(
+    key: string,
+    route: { origin: LatLng; destination: LatLng } | null,
+    leaderName: string | undefined,
+  ): void {
+    const { values, log } = this.deps;
+    log.debug('the accepted convoy was cancelled', key);
+    if (this.caravanaId === key) this.caravanaId = null;
+    // Ends taken from the convoy and not yet used by a map would start a ride nobody leads.
+    if (route && values.origin === route.origin && values.destination === route.destination) {
+      values.origin = null;
+      values.destination = null;
+    }
+    this.tell(cancelledText(leaderName));
+  }
+
+  private tell(text: string): void {
+    this.deps.dialogs
+      .alert(CARAVANA_TITLE, text)
+      .catch((error: unknown) => this.deps.log.debug('the rider was not told', error));
+  }
+
+  /** The convoy led from this phone has ended: nothing is left to clean up at the next start. */
+  private forgetLed(key: string): void {
+    const { store } = this.deps;
+    if (ledConvoyOf(store.get(LED_CARAVANA_KEY))?.caravana === key) store.remove(LED_CARAVANA_KEY);
   }
 
   private takeOwnEntry(key: string, entry: Participant): void {
@@ -433,22 +565,28 @@ export class Caravana {
     const { database, clock, log, locator } = this.deps;
     const now = clock.now();
     for (const marker of this.markersCaravana) marker.checkSilence(now);
-    // A slow location service must not pile up requests.
+    // A slow location service or a slow write must not pile up requests.
     if (this.indexUser === null || ride.locating || !locator.isLoaded()) return;
     ride.locating = true;
     locator.locate().then(
       (position) => {
-        ride.locating = false;
         const own = this.indexUser;
         const coords = latLngOf(position);
-        if (!life.alive || own === null) return;
-        if (!coords) {
-          log.debug('the location service gave no valid position', position);
+        if (!life.alive || own === null || !coords) {
+          ride.locating = false;
+          if (life.alive && own !== null) {
+            log.debug('the location service gave no valid position', position);
+          }
           return;
         }
+        // Offline, writes wait in the client: one at a time, so that a rider out of coverage
+        // does not send minutes of old positions when back, only the latest.
         database
           .set(`${participantPath(ride.id, own)}/coords`, treeValueOfRecord(coords))
-          .catch((error: unknown) => log.debug('the convoy position was not saved', error));
+          .catch((error: unknown) => log.debug('the convoy position was not saved', error))
+          .finally(() => {
+            ride.locating = false;
+          });
       },
       (error: unknown) => {
         ride.locating = false;

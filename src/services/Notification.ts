@@ -24,8 +24,8 @@ export interface NotificationDeps {
   deviceNotifications: DeviceNotifications;
   clock: Clock;
   log: Log;
-  /** Hands an accepted convoy to the convoy service, which waits for its start. */
-  acceptCaravana: (caravanaId: string) => void;
+  /** Hands an accepted convoy (and its leader's name) to the convoy service, which waits for its start. */
+  acceptCaravana: (caravanaId: string, leaderName: string) => void;
 }
 
 /** One listening to one rider's inbox, from `listenNotifications` to `stop`. */
@@ -128,7 +128,8 @@ export class Notification {
       return;
     }
 
-    const text = invitationText(typeof message.name === 'string' ? message.name : '');
+    const leaderName = typeof message.name === 'string' ? message.name : '';
+    const text = invitationText(leaderName);
     await this.notifyDevice(text);
     if (this.listening !== listening) return;
 
@@ -145,10 +146,10 @@ export class Notification {
     }
     if (this.listening !== listening) return;
     this.removeMessage(listening, key);
-    if (answer === YES) await this.accept(listening, caravana);
+    if (answer === YES) await this.accept(listening, caravana, leaderName);
   }
 
-  private async accept(listening: Listening, caravana: string): Promise<void> {
+  private async accept(listening: Listening, caravana: string, leaderName: string): Promise<void> {
     listening.accepted.add(caravana);
     // Read again: the leader may have cancelled while the pop-up was open.
     const convoy = await this.readConvoy(caravana);
@@ -168,7 +169,7 @@ export class Notification {
       }
     }
     try {
-      this.deps.acceptCaravana(caravana);
+      this.deps.acceptCaravana(caravana, leaderName);
     } catch (error) {
       this.deps.log.warn('the convoy service did not take the convoy', error);
     }

@@ -1,4 +1,5 @@
 import type { Navigator } from '@/platform/Navigator';
+import { latLngOf } from '@/platform/geo';
 import type { LatLng } from '@/data/types';
 import type { ScreenController } from '@/screens/ScreenController';
 import { routeName } from '@/screens/myRoutes/myRoutesCtrl';
@@ -44,14 +45,6 @@ export interface RouteDetailsDeps {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function latLngOf(value: unknown): LatLng | null {
-  if (!isObject(value)) return null;
-  const { lat, lng } = value;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
-  return { lat, lng };
 }
 
 const coordsOf = (place: unknown): LatLng | null =>

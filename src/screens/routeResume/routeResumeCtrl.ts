@@ -1,4 +1,5 @@
 import type { Dialogs } from '@/platform/Dialogs';
+import { latLngOf } from '@/platform/geo';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
@@ -95,14 +96,6 @@ export interface RouteResumeDeps {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function latLngOf(value: unknown): LatLng | null {
-  if (!isObject(value)) return null;
-  const { lat, lng } = value;
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return null;
-  return { lat, lng };
 }
 
 function placeOf(value: unknown): NamedPlace | null {
