@@ -23,4 +23,7 @@ export const builtScreens: ReadonlySet<ScreenName> = new Set<ScreenName>([
   'discover',
   'myRoutes',
   'routeDetails',
+  'caravana',
+  'caravanaDestination',
+  'caravanaInvitations',
 ]);

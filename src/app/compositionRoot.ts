@@ -20,6 +20,7 @@ import type { PositionSource } from '@/platform/PositionSource';
 import { SharedPositionSource } from '@/platform/SharedPositionSource';
 import { BackgroundGeolocationSource } from '@/platform/capacitor/BackgroundGeolocationSource';
 import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
+import { CapacitorNotifications } from '@/platform/capacitor/capacitorNotifications';
 import { CapacitorMotion } from '@/platform/capacitor/capacitorMotion';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
@@ -39,10 +40,12 @@ import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
 import { Alerts } from '@/services/Alerts';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
+import { Caravana } from '@/services/Caravana';
 import { Geocoder } from '@/services/Geocoder';
 import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
 import { Moto } from '@/services/Moto';
+import { Notification } from '@/services/Notification';
 import { Route } from '@/services/Route';
 import { SearchPlaceHistory } from '@/services/SearchPlaceHistory';
 import { SinTrafico } from '@/services/SinTrafico';
@@ -89,6 +92,8 @@ export interface Services {
   route: Route;
   alerts: Alerts;
   stores: Stores;
+  caravana: Caravana;
+  notification: Notification;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -159,6 +164,9 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
   const api = new API(settings.catalogueServer, fetchHttpClient);
   // Created before the first change of screen: the sign-in guard asks it.
   const auth = new Auth({ database: cloud.database, auth: cloud.auth, store, log });
+  // Made before the services: the convoy service opens screens by itself (the waiting screen, its start).
+  const router = createAppRouter();
+  installSignInGuard(router, () => auth.isLogged());
   const values = new AppValues();
   const simulator =
     settings.positionSource === 'simulator' ? new RideSimulator(systemClock, { log }) : null;
@@ -192,6 +200,32 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     logoutUrl: settings.oauthLogoutUrl,
     mode: Capacitor.isNativePlatform() ? 'appUrl' : 'popup',
   });
+  const geolocation = new Geolocation({
+    source: positions,
+    locator: mapComponent,
+    auth,
+    store,
+    log,
+  });
+  const navigatorPort = new IonicNavigator(router);
+  const caravana = new Caravana({
+    database: cloud.database,
+    clock: systemClock,
+    log,
+    navigator: navigatorPort,
+    auth,
+    // An invitation may be accepted before the map screen has loaded the map code.
+    geolocation: {
+      getCurrentLocation: async () => {
+        await mapComponent.load();
+        return geolocation.getCurrentLocation();
+      },
+    },
+    locator: mapComponent,
+    values,
+    dialogs: ionicDialogs,
+    store,
+  });
   const services: Services = {
     auth,
     user: new User({ auth, files: cloud.files, store }),
@@ -205,7 +239,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     }),
     vardo: new Vardo(store),
     oauth,
-    geolocation: new Geolocation({ source: positions, locator: mapComponent, auth, store, log }),
+    geolocation,
     geocoder: new Geocoder(
       webGeocoder({
         http: fetchHttpClient,
@@ -231,14 +265,21 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     }),
     alerts: new Alerts({ database: cloud.database, clock: systemClock, log }),
     stores: new Stores({ database: cloud.database, log }),
+    caravana,
+    notification: new Notification({
+      database: cloud.database,
+      dialogs: ionicDialogs,
+      deviceNotifications: new CapacitorNotifications(log),
+      clock: systemClock,
+      log,
+      acceptCaravana: (key, leaderName) => caravana.acceptCaravana(key, leaderName),
+    }),
   };
-  const router = createAppRouter();
-  installSignInGuard(router, () => auth.isLogged());
   const parts: AppParts = {
     cloud: { database: cloud.database, auth: cloud.auth, files: cloud.files },
     services,
     router,
-    navigator: new IonicNavigator(router),
+    navigator: navigatorPort,
     dialogs: ionicDialogs,
     backButton: ionicBackButton,
     photos: cameraPhotoPicker,

@@ -40,9 +40,9 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     dialogs: root.dialogs,
     auth: root.services.auth,
     log: root.log,
-    // The inbox listener joins here when it is built.
     stopRiderServices: () => {
       void root.services.geolocation.stopWatch();
+      root.services.notification.stop();
       // The next rider starts from new screens: nothing typed or followed for this one is kept.
       root.controllers.releaseKept();
     },

@@ -27,6 +27,9 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   discover: () => import('@/screens/discover/discover.vue'),
   myRoutes: () => import('@/screens/myRoutes/myRoutes.vue'),
   routeDetails: () => import('@/screens/routeDetails/routeDetails.vue'),
+  caravana: () => import('@/screens/caravana/caravana.vue'),
+  caravanaDestination: () => import('@/screens/caravanaDestination/caravanaDestination.vue'),
+  caravanaInvitations: () => import('@/screens/caravanaInvitations/caravanaInvitations.vue'),
 };
 
 /** The screen table as routes: one named route per built screen; any other address opens `login`. */

@@ -1,5 +1,8 @@
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { AdsCtrl } from '@/screens/ads/adsCtrl';
+import { CaravanaCtrl } from '@/screens/caravana/caravanaCtrl';
+import { CaravanaDestinationCtrl } from '@/screens/caravanaDestination/caravanaDestinationCtrl';
+import { CaravanaInvitationsCtrl } from '@/screens/caravanaInvitations/caravanaInvitationsCtrl';
 import { ConfigCtrl } from '@/screens/config/configCtrl';
 import { HomeCtrl } from '@/screens/home/homeCtrl';
 import { LoginCtrl } from '@/screens/login/loginCtrl';
@@ -7,6 +10,7 @@ import { DiscoverCtrl } from '@/screens/discover/discoverCtrl';
 import { directStart } from '@/screens/map/directStart';
 import { FreeRide } from '@/screens/map/freeRide';
 import { GuidedRideCtrl } from '@/screens/map/guidedRide';
+import { MapConvoy } from '@/screens/map/mapConvoy';
 import { MapCtrl } from '@/screens/map/mapCtrl';
 import { TakeMeToStore } from '@/screens/map/takeMeToStore';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
@@ -47,6 +51,9 @@ export interface ScreenControllerTypes {
   discover: DiscoverCtrl;
   myRoutes: MyRoutesCtrl;
   routeDetails: RouteDetailsCtrl;
+  caravana: CaravanaCtrl;
+  caravanaDestination: CaravanaDestinationCtrl;
+  caravanaInvitations: CaravanaInvitationsCtrl;
 }
 
 export type ControlledScreen = keyof ScreenControllerTypes;
@@ -84,6 +91,10 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         companyLine: settings.companyLine,
         contactEmail: settings.contactEmail,
         versionName: () => services.version.versionName(),
+        startRiderServices: () => {
+          services.notification.listenNotifications(services.auth.getId());
+          services.caravana.cleanUpLeftover();
+        },
         observe,
       }),
     recoverPassword: () =>
@@ -136,7 +147,14 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
     website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
     select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
     map: () => {
-      const ride = guidedRideOf(root);
+      const convoy = new MapConvoy({
+        caravana: services.caravana,
+        values: root.values,
+        navigator,
+        dialogs,
+        log,
+      });
+      const ride = guidedRideOf(root, convoy);
       const toStore = new TakeMeToStore({
         geolocation: services.geolocation,
         routes: services.map,
@@ -173,7 +191,16 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         },
         ride,
         directStart: (screen) =>
-          directStart({ values: root.values, routes: services.map, ride, log }, screen),
+          directStart(
+            {
+              values: root.values,
+              routes: services.map,
+              ride,
+              log,
+              startConvoy: (riding) => convoy.start(riding),
+            },
+            screen,
+          ),
         startFreeMode: (screen) => freeRide.startFreeMode(screen),
         takeMeToStore: (screen, entry, key, lat, lng) =>
           toStore.takeMeToStore(screen, entry, key, lat, lng),
@@ -210,6 +237,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         navigator,
         dialogs,
         log,
+        convoy: { sendInvitations: (riders) => services.caravana.sendInvitations(riders) },
         observe,
       }),
     myRoutes: () =>
@@ -222,6 +250,34 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         observe,
       }),
     routeDetails: () => new RouteDetailsCtrl({ navigator, values: root.values, observe }),
+    caravana: () =>
+      new CaravanaCtrl({
+        database: root.cloud.database,
+        auth: services.auth,
+        values: root.values,
+        navigator,
+        log,
+        observe,
+      }),
+    caravanaDestination: () => new CaravanaDestinationCtrl({ navigator }),
+    caravanaInvitations: () =>
+      new CaravanaInvitationsCtrl({
+        database: root.cloud.database,
+        auth: services.auth,
+        geolocation: {
+          getCurrentLocation: async () => {
+            await root.mapComponent.load();
+            return services.geolocation.getCurrentLocation();
+          },
+        },
+        values: root.values,
+        navigator,
+        dialogs,
+        clock,
+        log,
+        cancel: (id) => services.caravana.cancelCaravana(id),
+        observe,
+      }),
     routeResume: () =>
       new RouteResumeCtrl({
         route: services.route,
@@ -237,7 +293,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
 }
 
 /** The guided ride of one map screen controller. */
-function guidedRideOf(root: AppParts): GuidedRideCtrl {
+function guidedRideOf(root: AppParts, convoy: MapConvoy): GuidedRideCtrl {
   const { services } = root;
   return new GuidedRideCtrl({
     store: root.store,
@@ -255,6 +311,7 @@ function guidedRideOf(root: AppParts): GuidedRideCtrl {
     backButton: root.backButton,
     simulator: { followRoute: (points) => root.rideRoute.follow(points) },
     freeRideTrack: ({ freeRide }) => freeRide && { points: () => freeRide.track() },
+    convoy,
   });
 }
 

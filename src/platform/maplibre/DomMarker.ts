@@ -29,6 +29,8 @@ export class DomMarker implements MarkerHandle {
     this.position = toLatLng(options.position);
     const element = document.createElement('div');
     element.className = 'velkaro-marker';
+    // A titled marker (a convoy rider, a booth) is named for screen readers by its title.
+    if (options.title) element.setAttribute('aria-label', options.title);
     const { width, height } = options.iconSize;
     const img = document.createElement('img');
     img.src = options.iconUrl;

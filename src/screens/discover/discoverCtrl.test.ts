@@ -19,7 +19,13 @@ import type { LiveList } from '@/services/LiveList';
 import { Route } from '@/services/Route';
 import { State } from '@/services/State';
 
-import { DiscoverCtrl, NO_POSITION, SEARCH_FAILED, type DiscoverConvoy } from './discoverCtrl';
+import {
+  DiscoverCtrl,
+  INVITATIONS_FAILED,
+  NO_POSITION,
+  SEARCH_FAILED,
+  type DiscoverConvoy,
+} from './discoverCtrl';
 
 const at = (lat: number, lng: number) => ({ coords: { lat, lng } });
 const rider: LatLng = { lat: 19.43, lng: -99.13 };
@@ -348,7 +354,7 @@ describe('DiscoverCtrl.road', () => {
     const sent: unknown[] = [];
     const { ctrl, navigator, values, keyOf } = await setup({
       caravana: riders,
-      convoy: { sendInvitations: (list) => sent.push(list) },
+      convoy: { sendInvitations: (list) => void sent.push(list) },
     });
     ctrl.select_item(keyOf('Azul'));
     await ctrl.road();
@@ -357,6 +363,17 @@ describe('DiscoverCtrl.road', () => {
       origin: { lat: 19, lng: -98 },
       destination: { lat: 19.5, lng: -97.5 },
     });
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('tells the leader when the convoy could not be made', async () => {
+    const { ctrl, navigator, dialogs, keyOf } = await setup({
+      caravana: [{ accepted: false, uid: 'beto', name: 'Beto Ruiz' }],
+      convoy: { sendInvitations: () => Promise.reject(new Error('no rider')) },
+    });
+    ctrl.select_item(keyOf('Azul'));
+    await ctrl.road();
+    expect(dialogs.texts()).toEqual([['Error', INVITATIONS_FAILED]]);
     expect(navigator.moves).toEqual([]);
   });
 

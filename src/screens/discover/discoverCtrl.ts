@@ -58,8 +58,11 @@ export interface DiscoverState {
 
 /** The convoy's part, while convoys are built: the leader's invitations for the chosen route. */
 export interface DiscoverConvoy {
-  /** Creates the convoy between the app-wide ends, invites the riders and opens the waiting screen. */
-  sendInvitations(riders: readonly unknown[]): void;
+  /**
+   * Creates the convoy between the app-wide ends, invites the riders and opens the waiting screen;
+   * fails (at once or by its promise) when no convoy could be made.
+   */
+  sendInvitations(riders: readonly unknown[]): Promise<unknown> | void;
 }
 
 export interface DiscoverDeps {
@@ -263,7 +266,7 @@ export class DiscoverCtrl implements ScreenController {
     if (Array.isArray(riders) && riders.length > 0) {
       if (convoy) {
         try {
-          convoy.sendInvitations(riders);
+          await convoy.sendInvitations(riders);
         } catch (error) {
           log.error('discover: the convoy invitations were not sent', error);
           await this.tell(INVITATIONS_FAILED);

@@ -87,6 +87,11 @@ export interface HomeDeps {
   contactEmail: string;
   /** The installed version name, as the platform tells it once ready. */
   versionName: () => Promise<string>;
+  /**
+   * The signed-in rider's services that run while the app does (the inbox of invitations), started
+   * at every entry; starting them again changes nothing.
+   */
+  startRiderServices?: () => void;
   observe?: <T extends object>(state: T) => T;
 }
 
@@ -143,6 +148,11 @@ export class HomeCtrl implements ScreenController {
     if (!auth.isLogged()) {
       navigator.go('login', {}, { root: true });
       return;
+    }
+    try {
+      this.deps.startRiderServices?.();
+    } catch (error) {
+      this.deps.log.error('the rider services did not start', error);
     }
     if (!this.started) {
       this.started = true;

@@ -46,6 +46,8 @@ export const ARRIVED = 'Ha llegado a su destino';
 export interface ConvoyRide extends ConvoyStop {
   /** "¡A rodar!" on a screen opened to choose the convoy's route: the invitations go out. */
   sendInvitations(screen: MapScreenParts): void;
+  /** A convoy ride's screen is left without the stop: the exchange on its map ends. */
+  left?(screen: MapScreenParts): void;
 }
 
 export interface GuidedRideDeps extends RideStopDeps {
@@ -253,6 +255,7 @@ export class GuidedRideCtrl implements GuidedRide {
   /** The screen is left without a stop: the ride ends there, uncounted. */
   leave(screen: MapScreenParts): void {
     this.left.add(screen);
+    if (screen.params.startCaravana) this.deps.convoy?.left?.(screen);
     if (this.ride?.screen !== screen) return;
     this.endRide();
     this.recentre.end();
