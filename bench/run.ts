@@ -1,4 +1,5 @@
 import { benchBackend } from './backend';
+import { benchConvoy } from './convoy';
 import { benchFreeRide } from './freeRide';
 import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
@@ -14,6 +15,7 @@ const benches: Record<string, () => Promise<void>> = {
   freeRide: benchFreeRide,
   navTick: benchNavTick,
   roadLayers: benchRoadLayers,
+  convoy: benchConvoy,
 };
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`

@@ -170,6 +170,16 @@ export async function adminGet<T>(journey: Journey, path: string): Promise<T> {
   return (await response.json()) as T;
 }
 
+/** Writes `value` at `path` with the operator's credential. */
+export async function adminPut(journey: Journey, path: string, value: unknown): Promise<void> {
+  const response = await fetch(`${journey.backend.url}/${path}.json`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${adminSecret(journey)}` },
+    body: JSON.stringify(value),
+  });
+  expect(response.status).toBe(200);
+}
+
 export async function uidOf(journey: Journey, email: string): Promise<string> {
   const users = await adminGet<Record<string, { email?: string }>>(journey, 'users');
   const uid = Object.keys(users).find((key) => users[key].email === email);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
 import {
   adminGet,
-  adminSecret,
+  adminPut,
   answerAlert,
   bottomButtons,
   byTestId,
@@ -29,15 +29,6 @@ const SHOP = {
   category: 6,
   subscription: true,
 };
-
-async function adminPut(journey: Journey, path: string, value: unknown): Promise<void> {
-  const response = await fetch(`${journey.backend.url}/${path}.json`, {
-    method: 'PUT',
-    headers: { Authorization: `Bearer ${adminSecret(journey)}` },
-    body: JSON.stringify(value),
-  });
-  expect(response.status).toBe(200);
-}
 
 /** The pictures the page has asked for, by file name ("caseta.png"). */
 function picturesAsked(page: Page): Set<string> {

@@ -1,0 +1,267 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+
+import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
+import {
+  adminGet,
+  adminPut,
+  adminSecret,
+  answerAlert,
+  bottomButtons,
+  byTestId,
+  DEMO,
+  fastestSpeed,
+  fill,
+  openSimulator,
+  settle,
+  uidOf,
+} from './mapPage';
+
+/** Where every simulated rider starts (the simulator's fallback position). */
+const START = { lat: 20.0948823, lng: -98.7733938 };
+/** A suggested route from the start, so that the whole convoy sets off together. */
+const ROUTE_KEY = 'e2e-convoy';
+const ROUTE = {
+  name: 'Prismas: Huasca – Santa María Regla',
+  state: 13,
+  thematic: 1,
+  origin: { coords: START },
+  destination: { coords: { lat: 20.1105, lng: -98.7412 } },
+};
+const LEADER = { email: DEMO.email, name: 'Ana Sofía Martínez' };
+const GUEST = { email: 'beto@velkaro.mx', name: 'Alberto Ramírez' };
+const DECLINER = { email: 'carla@velkaro.mx', name: 'Carla Hernández' };
+const ENDED = 'El líder terminó la caravana. Tu viaje sigue hasta que lo detengas.';
+
+interface Participant {
+  uid?: string;
+  name?: string;
+  accepted?: boolean;
+  leader?: boolean;
+  coords?: { lat: number; lng: number };
+}
+
+async function signIn(journey: Journey, email: string, notifications = false): Promise<Page> {
+  const page = await journey.newPage();
+  if (notifications) {
+    await page.context().grantPermissions(['notifications'], { origin: journey.appUrl });
+  }
+  await page.goto(journey.appUrl);
+  await fill(page, 'login-email', email);
+  await fill(page, 'login-password', DEMO.password);
+  await byTestId(page, 'login-submit').click();
+  await page.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** The positions of the convoy markers a page draws, as their screen offsets. */
+function convoyMarkers(page: Page): Promise<string[]> {
+  return page
+    .locator('.velkaro-marker:has(img[src*="pointer2"])')
+    .evaluateAll((markers) => markers.map((m) => (m as HTMLElement).style.transform));
+}
+
+async function convoyKey(journey: Journey): Promise<string> {
+  const convoys = await adminGet<Record<string, unknown> | null>(journey, 'caravanas');
+  const keys = Object.keys(convoys ?? {});
+  expect(keys).toHaveLength(1);
+  return keys[0];
+}
+
+describeWithBrowser('a convoy', () => {
+  let journey: Journey;
+  beforeAll(async () => {
+    process.env.VITE_POSITION_SOURCE = 'simulator';
+    journey = await startJourney();
+    await adminPut(journey, `routes/${ROUTE_KEY}`, ROUTE);
+  });
+  afterAll(async () => {
+    await journey?.close();
+  });
+
+  it('the leader invites two riders to a suggested route; one accepts, one declines; both accepted ride it seeing each other live, until the leader stops', async () => {
+    const leader = await signIn(journey, LEADER.email);
+    const guest = await signIn(journey, GUEST.email, true);
+    const decliner = await signIn(journey, DECLINER.email);
+    const [guestUid, declinerUid] = await Promise.all([
+      uidOf(journey, GUEST.email),
+      uidOf(journey, DECLINER.email),
+    ]);
+
+    // "Grupo": the riders connected now, never the leader.
+    await leader.getByText('Nueva', { exact: true }).click();
+    await byTestId(leader, 'select-mode-grupo').click();
+    const listed = () =>
+      leader
+        .locator('[data-testid="caravana-rider"]')
+        .allTextContents()
+        .then((lines) => lines.map((line) => line.trim()).sort());
+    await expect.poll(listed).toEqual([GUEST.name, DECLINER.name].sort());
+    expect(await byTestId(leader, 'caravana-counter').textContent()).toContain(
+      '0/20 seleccionados',
+    );
+    expect(await byTestId(leader, 'caravana-next').getAttribute('aria-disabled')).toBe('true');
+    for (const name of [GUEST.name, DECLINER.name]) {
+      await leader.getByRole('checkbox', { name }).click();
+    }
+    await expect.poll(() => byTestId(leader, 'caravana-counter').textContent()).toContain('2/20');
+    await settle(leader);
+    await screenshot(leader, 'convoy-riders');
+
+    // The route: a suggested one.
+    await byTestId(leader, 'caravana-next').click();
+    await leader.getByText('Elegir Destino').waitFor();
+    await settle(leader);
+    await screenshot(leader, 'convoy-destination');
+    await byTestId(leader, 'destination-discover').click();
+    const line = leader.locator('[data-testid="discover-route"]', { hasText: 'Prismas' });
+    await line.waitFor({ timeout: 30_000 });
+    await line.click();
+    await expect
+      .poll(
+        async () =>
+          (await byTestId(leader, 'discover-road').getAttribute('aria-disabled')) === 'true',
+      )
+      .toBe(false);
+    await byTestId(leader, 'discover-road').click();
+    await leader.getByText('Esperando usuarios').waitFor({ timeout: 30_000 });
+    const key = await convoyKey(journey);
+
+    // Each invited rider is asked, wherever they are in the app.
+    const question = `¿Deseas participar en la caravana de ${LEADER.name}?`;
+    for (const page of [guest, decliner]) {
+      await page.locator('ion-alert', { hasText: question }).waitFor({ timeout: 30_000 });
+    }
+    await screenshot(guest, 'convoy-question');
+    await answerAlert(guest, 'Caravana', 'Si');
+    await answerAlert(decliner, 'Caravana', 'No');
+    const accepted = () =>
+      adminGet<Record<string, Participant>>(journey, `caravanas/${key}/participants`).then(
+        (entries) =>
+          Object.fromEntries(Object.values(entries).map((e) => [e.uid, e.accepted === true])),
+      );
+    await expect.poll(accepted).toEqual({ [guestUid]: true, [declinerUid]: false });
+    // Both messages are gone from the inboxes once answered.
+    for (const uid of [guestUid, declinerUid]) {
+      await expect.poll(() => adminGet<unknown>(journey, `users/${uid}/notifications`)).toBeNull();
+    }
+
+    // The leader sees the answer live and waits out the countdown.
+    await expect.poll(() => leader.locator('[data-testid="invitations-accepted"]').count()).toBe(1);
+    await byTestId(leader, 'invitations-start').waitFor();
+    await screenshot(leader, 'convoy-waiting');
+    await expect
+      .poll(() => byTestId(leader, 'invitations-start').textContent(), { timeout: 15_000 })
+      .toContain('Iniciar Caravana');
+    await byTestId(leader, 'invitations-start').click();
+
+    // Both riders' maps open on the route and ride it; the one who declined stays home.
+    for (const page of [leader, guest]) {
+      await expect
+        .poll(() => bottomButtons(page), { timeout: 60_000 })
+        .toEqual(['map-review', 'map-stop']);
+    }
+    expect(await decliner.getByText('Nueva', { exact: true }).isVisible()).toBe(true);
+    await fastestSpeed(leader);
+
+    // Each map draws the other rider.
+    for (const page of [leader, guest]) {
+      await expect
+        .poll(() => convoyMarkers(page).then((m) => m.length), { timeout: 30_000 })
+        .toBe(1);
+    }
+    await screenshot(leader, 'convoy-map-leader');
+    await screenshot(guest, 'convoy-map-guest');
+
+    // The backend holds both riders' positions, each rewritten about every 500 ms.
+    const seen = new Map<string, Set<string>>();
+    const began = Date.now();
+    while (Date.now() - began < 3000) {
+      const entries = await adminGet<Record<string, Participant>>(
+        journey,
+        `caravanas/${key}/participants`,
+      );
+      for (const entry of Object.values(entries)) {
+        if (!entry.uid || !entry.coords) continue;
+        const positions = seen.get(entry.uid) ?? new Set<string>();
+        positions.add(JSON.stringify(entry.coords));
+        seen.set(entry.uid, positions);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const leaderUid = await uidOf(journey, LEADER.email);
+    for (const uid of [leaderUid, guestUid]) {
+      expect(seen.get(uid)?.size ?? 0).toBeGreaterThanOrEqual(4);
+    }
+
+    // With the guest standing still (the camera follows the rider, and every camera move moves the
+    // markers on the screen), the leader's marker moves on the guest's map as the leader rides.
+    await openSimulator(guest);
+    await guest.getByRole('button', { name: 'Pausar' }).click({ force: true });
+    await guest.waitForTimeout(2000);
+    const before = await convoyMarkers(guest);
+    await expect.poll(() => convoyMarkers(guest), { timeout: 15_000 }).not.toEqual(before);
+
+    // From a write to the marker's move on another rider's map.
+    const delays = await writeToMove(journey, guest, key);
+    delays.sort((a, b) => a - b);
+    console.log(
+      `convoy: write → marker moved on another rider's map, ms: median ${delays[delays.length >> 1]}, ` +
+        `worst ${delays[delays.length - 1]} (${delays.length} moves)`,
+    );
+
+    // The leader's stop ends the convoy: the leader goes home, the other rider is told and rides on.
+    await byTestId(leader, 'map-stop').click({ force: true });
+    await answerAlert(leader, '¿Desea detener el viaje?', 'OK');
+    await leader.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => adminGet<unknown>(journey, `caravanas/${key}`)).toBeNull();
+    const told = guest.locator('ion-alert', { hasText: ENDED });
+    await told.waitFor({ timeout: 30_000 });
+    await screenshot(guest, 'convoy-ended');
+    await told.getByRole('button', { name: 'OK' }).click({ force: true });
+    expect(await bottomButtons(guest)).toEqual(['map-review', 'map-stop']);
+    await byTestId(guest, 'map-stop').click({ force: true });
+    await answerAlert(guest, '¿Desea detener el viaje?', 'OK');
+    await guest.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
+    await Promise.all([leader, guest, decliner].map((page) => page.context().close()));
+  });
+});
+
+/**
+ * Moves a stand-in rider written straight into the convoy and times each move until `page` draws
+ * it: the write's round trip, the delivery to the app, and the marker's move on the map.
+ */
+async function writeToMove(journey: Journey, page: Page, key: string): Promise<number[]> {
+  const entry = `caravanas/${key}/participants/e2e-probe`;
+  const at = (step: number) => ({ lat: START.lat + step * 0.0004, lng: START.lng + 0.0005 });
+  await adminPut(journey, entry, { uid: 'e2e-probe', name: 'Sonda', coords: at(0) });
+  const probe = page.locator('.velkaro-marker[aria-label="Sonda"]');
+  await probe.waitFor({ state: 'attached', timeout: 15_000 });
+  const delays: number[] = [];
+  for (let step = 1; step <= 10; step++) {
+    // The page watches the marker before the write goes, so that no move is missed.
+    await probe.evaluate((m) => {
+      const marker = m as HTMLElement & { moved?: Promise<number> };
+      const previous = marker.style.transform;
+      marker.moved = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (marker.style.transform === previous) return;
+          observer.disconnect();
+          resolve(Date.now());
+        });
+        observer.observe(marker, { attributes: true, attributeFilter: ['style'] });
+      });
+    });
+    const sent = Date.now();
+    await adminPut(journey, `${entry}/coords`, at(step));
+    const moved = await probe.evaluate(
+      (m) => (m as HTMLElement & { moved?: Promise<number> }).moved,
+    );
+    delays.push((moved ?? NaN) - sent);
+  }
+  await fetch(`${journey.backend.url}/${entry}.json`, {
+    method: 'DELETE',
+    headers: { Authorization: `Bearer ${adminSecret(journey)}` },
+  });
+  return delays;
+}
