@@ -13,6 +13,7 @@ import {
   fastestSpeed,
   fill,
   openSimulator,
+  routeDrawn,
   settle,
   uidOf,
 } from './mapPage';
@@ -224,6 +225,64 @@ describeWithBrowser('a convoy', () => {
     await answerAlert(guest, '¿Desea detener el viaje?', 'OK');
     await guest.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
     await Promise.all([leader, guest, decliner].map((page) => page.context().close()));
+  });
+
+  it('the leader plans the route on the map and cancels while waiting: the rider who accepted is told, and a suggested route is then ridden alone', async () => {
+    const leader = await signIn(journey, LEADER.email);
+    const guest = await signIn(journey, GUEST.email);
+
+    await leader.getByText('Nueva', { exact: true }).click();
+    await byTestId(leader, 'select-mode-grupo').click();
+    await leader.getByRole('checkbox', { name: GUEST.name }).click();
+    await byTestId(leader, 'caravana-next').click();
+    await byTestId(leader, 'destination-map').click();
+
+    // The map opens on the route form with both pins at the rider; a long press sets the end.
+    await expect
+      .poll(() => leader.locator('img[src*="pines/go"], img[src*="pines/finish"]').count(), {
+        timeout: 60_000,
+      })
+      .toBe(2);
+    expect(await bottomButtons(leader)).not.toContain('map-suggested');
+    await settle(leader);
+    await leader.mouse.move(270, 330);
+    await leader.mouse.down();
+    await leader.waitForTimeout(800);
+    await leader.mouse.up();
+    await routeDrawn(leader);
+    await byTestId(leader, 'map-review').click();
+    await byTestId(leader, 'map-ride').click();
+    await leader.getByText('Esperando usuarios').waitFor({ timeout: 30_000 });
+    const key = await convoyKey(journey);
+
+    await answerAlert(guest, 'Caravana', 'Si');
+    await expect.poll(() => leader.locator('[data-testid="invitations-accepted"]').count()).toBe(1);
+
+    // "Cancelar": the convoy is gone, the leader is home, the rider who accepted hears of it.
+    await byTestId(leader, 'invitations-cancel').click();
+    await leader.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => adminGet<unknown>(journey, `caravanas/${key}`)).toBeNull();
+    const told = guest.locator('ion-alert', { hasText: `${LEADER.name} canceló la caravana.` });
+    await told.waitFor({ timeout: 30_000 });
+    await settle(guest);
+    await screenshot(guest, 'convoy-cancelled');
+    await answerAlert(guest, 'Caravana', 'OK');
+
+    // The list of riders is gone with the convoy: "Rodar esta ruta" leads to the mode choice.
+    await byTestId(leader, 'home-discover').click();
+    const line = leader.locator('[data-testid="discover-route"]', { hasText: 'Prismas' });
+    await line.waitFor({ timeout: 30_000 });
+    await line.click();
+    await expect
+      .poll(
+        async () =>
+          (await byTestId(leader, 'discover-road').getAttribute('aria-disabled')) === 'true',
+      )
+      .toBe(false);
+    await byTestId(leader, 'discover-road').click();
+    await byTestId(leader, 'select-mode-individual').waitFor();
+    expect(await adminGet<unknown>(journey, 'caravanas')).toBeNull();
+    await Promise.all([leader, guest].map((page) => page.context().close()));
   });
 });
 
