@@ -11,7 +11,7 @@ import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { API } from '@/services/API';
-import { Auth } from '@/services/Auth';
+import { Auth, storedRiderOf } from '@/services/Auth';
 import { Moto } from '@/services/Moto';
 import { State } from '@/services/State';
 
@@ -257,7 +257,11 @@ describe('ConfigCtrl saving', () => {
       routes: rider.routes,
       distanceMade: 1500,
     });
-    expect(store.get('user')).toMatchObject({ uid: 'u1', nombre: 'Ana María', distanceMade: 1500 });
+    expect(storedRiderOf(store)).toMatchObject({
+      uid: 'u1',
+      nombre: 'Ana María',
+      distanceMade: 1500,
+    });
     expect(store.get('kmRecorridos')).toBe(1500);
     expect(dialogs.texts()).toEqual([
       ['Actualización', 'Se han actualizado los datos correctamente'],
@@ -310,6 +314,73 @@ describe('ConfigCtrl saving', () => {
       year: 2024,
       brand: { id: '7', name: 'Italika' },
       model: { id: '71', name: 'FT150' },
+    });
+  });
+
+  type Ctrl = Awaited<ReturnType<typeof setup>>['ctrl'];
+  const storedPlace = { state: rider.state, city: rider.city };
+  const storedMoto = { brand: rider.moto.brand, model: rider.moto.model };
+  it.each([
+    {
+      half: 'a new brand without its model, saved from "Usuario"',
+      start: (ctrl: Ctrl) => ctrl.getModelsByBrand('7'),
+      saveOther: (ctrl: Ctrl) => ctrl.updateUser(),
+      saveOwn: (ctrl: Ctrl) => ctrl.updateMoto(),
+      hint: (ctrl: Ctrl) => ctrl.modelMissing(),
+      shown: (ctrl: Ctrl) => [ctrl.brandChoice(), ctrl.modelChoice()],
+      pending: ['7', undefined],
+      finish: (ctrl: Ctrl) => ctrl.chooseModel('71'),
+      kept: (cloud: Record<string, unknown>) => cloud.moto,
+      stored: storedMoto,
+      finished: { brand: { id: '7', name: 'Italika' }, model: { id: '71', name: 'FT150' } },
+    },
+    {
+      half: 'a new state without its city, saved from "Motocicleta"',
+      start: async (ctrl: Ctrl) => ctrl.getCities('14'),
+      saveOther: (ctrl: Ctrl) => ctrl.updateMoto(),
+      saveOwn: (ctrl: Ctrl) => ctrl.updateUser(),
+      hint: (ctrl: Ctrl) => ctrl.cityMissing(),
+      shown: (ctrl: Ctrl) => [ctrl.stateChoice(), ctrl.cityChoice()],
+      pending: ['14', undefined],
+      finish: (ctrl: Ctrl) => ctrl.chooseCity('c9'),
+      kept: (cloud: Record<string, unknown>) => cloud,
+      stored: storedPlace,
+      finished: { state: { id: '14', name: 'Jalisco' }, city: { id: 'c9', name: 'Guadalajara' } },
+    },
+  ])('$half: the stored pair is written, the half-made one stays to finish', async (c) => {
+    const { ctrl, cloud, saves, database } = await setup();
+    ctrl.setPlates('ABC-123');
+    await c.start(ctrl);
+    await flushPromises();
+    expect(c.hint(ctrl)).toBe(true);
+
+    await c.saveOther(ctrl);
+    expect(saves()).toHaveLength(1);
+    expect(c.kept(cloud())).toMatchObject(c.stored);
+    expect(cloud().moto).toMatchObject({ plates: 'ABC-123' });
+    // Neither the save nor the cloud's answer to it takes the unfinished choice off the screen.
+    await database.update('users/u1', { location: { lat: 1, lng: 2, lastTime: 3 } });
+    expect(c.shown(ctrl)).toEqual(c.pending);
+    expect(c.hint(ctrl)).toBe(true);
+
+    const written = saves().length;
+    await c.saveOwn(ctrl);
+    expect(saves()).toHaveLength(written);
+    c.finish(ctrl);
+    expect(c.hint(ctrl)).toBe(false);
+    await c.saveOwn(ctrl);
+    expect(c.kept(cloud())).toMatchObject(c.finished);
+  });
+
+  it('a state and city both picked go from "Motocicleta" under the new names', async () => {
+    const { ctrl, cloud } = await setup();
+    ctrl.getCities('14');
+    await flushPromises();
+    ctrl.chooseCity('c9');
+    await ctrl.updateMoto();
+    expect(cloud()).toMatchObject({
+      state: { id: '14', name: 'Jalisco' },
+      city: { id: 'c9', name: 'Guadalajara' },
     });
   });
 

@@ -66,6 +66,12 @@ export interface PlaceItem {
   name: string;
 }
 
+/** A state with one of its own cities, or a brand with one of its own models. */
+interface Pair<Id> {
+  first: { id: Id; name: string };
+  second: { id: Id; name: string };
+}
+
 export interface ConfigState {
   /** The app's copy of the rider's profile that both tabs edit; null until it has loaded. */
   profile: UserRecord | null;
@@ -131,7 +137,9 @@ const placesOf = (items: ReadonlyArray<{ key: string; name?: unknown }>): PlaceI
 
 /**
  * The profile settings screen: both tabs edit one copy of the rider's live profile, and either
- * "Actualizar" writes the fields of both. Kept between visits.
+ * "Actualizar" writes the fields of both. The state and city, and the brand and model, go only as
+ * agreeing pairs: a pair half changed on the other tab is written as stored and stays on the
+ * screen until its own tab saves it. Kept between visits.
  *
  * A later change of the profile in the cloud (the position service writes every few seconds)
  * refreshes the copy but keeps the fields the rider has edited and not yet saved, so that typing
@@ -144,6 +152,9 @@ export class ConfigCtrl implements ScreenController {
   private boundKey: string | null = null;
   private stopWatch: (() => void) | null = null;
   private cityList: LiveList<{ name: string; state: number }> | null = null;
+  // Whose entries `cities` and `models` hold, once they have arrived.
+  private citiesOf: string | null = null;
+  private modelsOf: string | number | null = null;
   private stopCities: (() => void) | null = null;
   private brandsLoaded = false;
   private brandsLoading = false;
@@ -284,6 +295,18 @@ export class ConfigCtrl implements ScreenController {
       : undefined;
   }
 
+  /** A state is chosen and its cities are there, but none of them is: the place cannot be saved. */
+  cityMissing(): boolean {
+    const stateId = this.stateChoice();
+    return stateId !== undefined && this.citiesOf === stateId && this.cityChoice() === undefined;
+  }
+
+  /** A brand is chosen and its models are there, but none of them is. */
+  modelMissing(): boolean {
+    const brandId = this.brandChoice();
+    return brandId !== undefined && this.modelsOf === brandId && this.modelChoice() === undefined;
+  }
+
   /** Change of "Marca de motocicleta": the models of that brand; the earlier model stays. */
   getModelsByBrand(brandId: string | number): Promise<void> {
     const moto = this.motoOf();
@@ -350,32 +373,22 @@ export class ConfigCtrl implements ScreenController {
     else meta.otherUse = text;
   }
 
-  /** "Actualizar" on "Usuario". */
+  /**
+   * "Actualizar" on "Usuario": saves once the state and city agree. A brand whose model has not
+   * been picked yet stays on the screen and the stored brand and model are written instead, so the
+   * record never pairs a brand with another brand's model.
+   */
   async updateUser(): Promise<void> {
-    const profile = this.state.profile;
-    if (!profile) return;
-    const stateId = profile.state?.id;
-    const cityId = profile.city?.id;
-    const state = this.state.states.find((entry) => isId(stateId) && entry.key === String(stateId));
-    const city = this.state.cities.find((entry) => isId(cityId) && entry.key === String(cityId));
-    if (!state || !city || !profile.state || !profile.city) return;
-    profile.state.name = state.name;
-    profile.city.name = city.name;
-    await this.save();
+    const place = this.placePair();
+    if (!place) return;
+    await this.save(place, this.motoPair());
   }
 
-  /** "Actualizar" on "Motocicleta". */
+  /** "Actualizar" on "Motocicleta": as "Usuario", with the roles of the two pairs swapped. */
   async updateMoto(): Promise<void> {
-    const moto = this.state.profile?.moto;
-    if (!moto?.brand || !moto.model) return;
-    const brandId = moto.brand.id;
-    const modelId = moto.model.id;
-    const brand = this.state.brands.find((entry) => entry.id === brandId);
-    const model = this.state.models.find((entry) => entry.id === modelId);
-    if (!brand || !model) return;
-    moto.brand.name = String(brand.name ?? '');
-    moto.model.name = String(model.name ?? '');
-    await this.save();
+    const bike = this.motoPair();
+    if (!bike) return;
+    await this.save(this.placePair(), bike);
   }
 
   /** "Menu". */
@@ -384,13 +397,67 @@ export class ConfigCtrl implements ScreenController {
     else this.deps.navigator.go('home', {}, { root: true });
   }
 
-  private async save(): Promise<void> {
+  /**
+   * The state and city chosen, named from the current lists; null while the city is not one of the
+   * chosen state's.
+   */
+  private placePair(): Pair<string> | null {
+    const stateId = this.stateChoice();
+    const cityId = this.cityChoice();
+    if (stateId === undefined || cityId === undefined || this.citiesOf !== stateId) return null;
+    const state = this.state.states.find((entry) => entry.key === stateId);
+    const city = this.state.cities.find((entry) => entry.key === cityId);
+    if (!state || !city) return null;
+    return {
+      first: { id: stateId, name: state.name },
+      second: { id: cityId, name: city.name },
+    };
+  }
+
+  /** The brand and model chosen, named from the catalogue; null while the model is not the brand's. */
+  private motoPair(): Pair<string | number> | null {
+    const brandId = this.brandChoice();
+    const modelId = this.modelChoice();
+    if (brandId === undefined || modelId === undefined || this.modelsOf !== brandId) return null;
+    const brand = this.state.brands.find((entry) => entry.id === brandId);
+    const model = this.state.models.find((entry) => entry.id === modelId);
+    if (!brand || !model) return null;
+    return {
+      first: { id: brandId, name: String(brand.name ?? '') },
+      second: { id: modelId, name: String(model.name ?? '') },
+    };
+  }
+
+  /** Writes both tabs' fields; a pair given as null is written as the cloud last gave it. */
+  private async save(
+    place: Pair<string> | null,
+    bike: Pair<string | number> | null,
+  ): Promise<void> {
     const live = this.deps.auth.getProfile();
     const copy = this.state.profile;
     if (!live || !copy || live.key !== this.boundKey || this.state.saving) return;
+    // A finished pair becomes part of the copy, so it no longer counts as an unsaved edit.
+    if (place) {
+      copy.state = { ...place.first };
+      copy.city = { ...place.second };
+    }
+    const moto = bike ? this.motoOf() : null;
+    if (bike && moto) {
+      moto.brand = { ...bike.first };
+      moto.model = { ...bike.second };
+    }
     const edited = plain(copy) as unknown as Record<string, unknown>;
     const fields: Record<string, unknown> = {};
     for (const field of SAVED_FIELDS) fields[field] = edited[field] ?? null;
+    const stored = (this.base ?? {}) as unknown as Record<string, unknown>;
+    if (!place) {
+      fields.state = plain(stored.state) ?? null;
+      fields.city = plain(stored.city) ?? null;
+    }
+    if (!bike && isObject(fields.moto)) {
+      const storedMoto = isObject(stored.moto) ? stored.moto : {};
+      for (const part of ['brand', 'model'] as const) assign(fields.moto, part, storedMoto[part]);
+    }
     this.state.saving = true;
     try {
       await live.write(fields as Partial<Record<keyof UserRecord, unknown>>);
@@ -449,7 +516,11 @@ export class ConfigCtrl implements ScreenController {
     }
     const brandId = profile.moto?.brand?.id;
     if (isId(brandId)) void this.loadModels(brandId);
-    else this.state.models = [];
+    else {
+      this.modelsLife.renew();
+      this.state.models = [];
+      this.modelsOf = null;
+    }
     const stateId = profile.state?.id;
     if (isId(stateId)) this.openCities(String(stateId));
     else {
@@ -492,6 +563,7 @@ export class ConfigCtrl implements ScreenController {
   private async loadModels(brandId: string | number): Promise<void> {
     const asked = this.modelsLife.renew();
     this.state.models = [];
+    this.modelsOf = null;
     let models: CatalogueEntry[] | null = null;
     try {
       models = await this.deps.moto.askModels(brandId);
@@ -500,8 +572,10 @@ export class ConfigCtrl implements ScreenController {
     }
     // Only the answer for the brand asked last fills the model choice.
     if (!asked.alive) return;
-    if (models) this.state.models = byNameIgnoringCase(models);
-    else await this.show(() => this.deps.dialogs.message(NO_MODELS));
+    if (models) {
+      this.state.models = byNameIgnoringCase(models);
+      this.modelsOf = brandId;
+    } else await this.show(() => this.deps.dialogs.message(NO_MODELS));
   }
 
   private openCities(stateId: string): void {
@@ -510,7 +584,9 @@ export class ConfigCtrl implements ScreenController {
     const list = this.deps.state.getCitiesOfState(stateId);
     this.cityList = list;
     this.stopCities = list.subscribe((items) => {
-      if (this.cityList === list) this.state.cities = placesOf(items);
+      if (this.cityList !== list) return;
+      this.state.cities = placesOf(items);
+      this.citiesOf = stateId;
     });
   }
 
@@ -519,6 +595,7 @@ export class ConfigCtrl implements ScreenController {
     this.cityList?.close();
     this.stopCities = null;
     this.cityList = null;
+    this.citiesOf = null;
   }
 
   private unbind(): void {
@@ -531,6 +608,7 @@ export class ConfigCtrl implements ScreenController {
     this.base = null;
     this.state.profile = null;
     this.state.models = [];
+    this.modelsOf = null;
     this.state.cities = [];
     this.closeCities();
   }
