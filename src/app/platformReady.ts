@@ -10,6 +10,8 @@ import { checkVersionOnStart } from './versionCheck';
 
 /** The steps that run once the device platform is ready, in their order. */
 export async function onPlatformReady(root: AppRoot): Promise<void> {
+  // The installed version (home's about box, the update check) can be asked from now on.
+  root.services.version.platformReady();
   if (Capacitor.isNativePlatform()) {
     try {
       if (Capacitor.getPlatform() === 'ios') {

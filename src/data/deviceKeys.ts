@@ -1,6 +1,9 @@
 // Every key of the device store, in one place. Values and their forms are noted per key.
 
-/** JSON of the signed-in rider's `UserRecord`; present exactly while a rider is signed in. */
+/**
+ * Text holding the JSON of the signed-in rider's `UserRecord` (earlier installs stored the JSON value
+ * itself; read through `storedRiderOf`); present exactly while a rider is signed in.
+ */
 export const USER_KEY = 'user';
 /** Text: download address of the rider's profile picture. */
 export const PROFILE_PIC_KEY = 'profilePic';

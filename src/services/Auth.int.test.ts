@@ -14,7 +14,7 @@ import { LocalAuth, type SessionStorage } from '@/platform/local/LocalAuth';
 import { LocalDatabase, type SocketLike } from '@/platform/local/LocalDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 
-import { Auth } from './Auth';
+import { Auth, storedRiderOf } from './Auth';
 
 const ADMIN = 'x';
 const silent = { debug() {}, info() {}, warn() {}, error() {} };
@@ -70,13 +70,45 @@ describe('Auth on the local backend', () => {
     try {
       const auth = new Auth({ database, auth: cloudAuth, store, log: silent });
       const account = await auth.loginWithEmail('ana@velkaro.mx', 'rodar-seguro-2026');
-      expect(store.get('user')).toMatchObject({ uid: account.uid, email: 'ana@velkaro.mx' });
+      expect(storedRiderOf(store)).toMatchObject({ uid: account.uid, email: 'ana@velkaro.mx' });
       await eventually(async () => (await online(account.uid)) === true);
 
       await auth.signOut();
       await eventually(async () => (await online(account.uid)) === null);
       expect(auth.isLogged()).toBe(false);
       expect(cloudAuth.currentUser()).toBeNull();
+    } finally {
+      database.close();
+      cloudAuth.close();
+    }
+  });
+
+  it('leaves nothing behind for an account whose record was never written', async () => {
+    const signUp = new LocalAuth(server.url, new MemoryStorage());
+    const { uid } = await signUp.createUser('sin-registro@velkaro.mx', 'rodar-seguro-2026');
+    signUp.close();
+    const cloudAuth = new LocalAuth(server.url, new MemoryStorage());
+    const database = new LocalDatabase({
+      url: `${server.url.replace(/^http/, 'ws')}/ws`,
+      tokens: cloudAuth,
+      createSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    });
+    try {
+      const auth = new Auth({
+        database,
+        auth: cloudAuth,
+        store: new MemoryDeviceStore(),
+        log: silent,
+      });
+      await expect(
+        auth.loginWithEmail('sin-registro@velkaro.mx', 'rodar-seguro-2026'),
+      ).rejects.toMatchObject({ code: 'auth/incomplete-profile' });
+      expect(cloudAuth.currentUser()).toBeNull();
+      const node = async (path: string) =>
+        (await fetch(`${server.url}/${path}.json?auth=${ADMIN}`)).json();
+      // Give any late presence write the time to land.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([await node(`users/${uid}`), await node(`riders/${uid}`)]).toEqual([null, null]);
     } finally {
       database.close();
       cloudAuth.close();

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 
 import { codeOf } from '@/platform/codedError';
 import type { Log } from '@/platform/Log';
-import type { TreeValue } from '@/platform/CloudDatabase';
+import type { CloudDatabase, TreeValue } from '@/platform/CloudDatabase';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { FakeClock } from '@/platform/memory/FakeClock';
 
-import { Auth } from './Auth';
+import { Auth, storedRiderOf } from './Auth';
 
 const EMAIL = 'ana@velkaro.mx';
 const PASSWORD = 'rodar-seguro-2026';
@@ -105,7 +105,7 @@ describe('Auth sign-in and the device', () => {
       expect(auth.getProfile()).toBeNull();
       const account = await auth.loginWithEmail(EMAIL, PASSWORD);
       expect(account.uid).toBe(UID);
-      expect(store.get('user')).toMatchObject(record);
+      expect(JSON.parse(store.get('user') as string)).toEqual(record);
       expect(store.get('kmRecorridos')).toBe(km);
       expect(auth.isLogged()).toBe(true);
       expect(auth.getId()).toBe(UID);
@@ -117,14 +117,54 @@ describe('Auth sign-in and the device', () => {
     ['a record without email', { uid: UID, nombre: 'Ana' }],
     ['a record with an empty uid', { uid: '', email: EMAIL }],
   ])(
-    'fails the sign-in as an incomplete profile and stays signed out for %s',
+    'refuses the sign-in for %s and leaves nothing behind, even after a reconnection',
     async (_name, record) => {
-      const { auth, store } = await setup({ tree: { users: record ? { [UID]: record } : null } });
+      const { auth, store, server, database, cloudAuth, node } = await setup({
+        tree: { users: record ? { [UID]: record } : null },
+      });
       await expectCodedFailure(auth.loginWithEmail(EMAIL, PASSWORD), 'auth/incomplete-profile');
+      await flushPromises();
       expect(auth.isLogged()).toBe(false);
-      expect(store.get('user')).toBeNull();
+      expect(auth.getProfile()).toBeNull();
+      expect(cloudAuth.currentUser()).toBeNull();
+      expect(store.keys()).toEqual([]);
+      expect(node(`users/${UID}`)).toEqual(record);
+      expect(node(`riders/${UID}`)).toBeNull();
+
+      const before = server.writes.length;
+      database.setConnected(false);
+      database.setConnected(true);
+      await flushPromises();
+      expect(server.writes.slice(before)).toEqual([]);
+      expect(node(`users/${UID}`)).toEqual(record);
+      expect(node(`riders/${UID}`)).toBeNull();
     },
   );
+
+  it('ends the session when the profile cannot be read, and writes nothing afterwards', async () => {
+    const { auth, server, database, cloudAuth, node } = await setup({
+      tree: { users: { [UID]: ANA } },
+    });
+    // The record's read is refused, as the access rules would.
+    const client: CloudDatabase = database;
+    const watchValue = database.watchValue.bind(database);
+    client.watchValue = (path, onValue, onError) => {
+      if (path !== `users/${UID}`) return watchValue(path, onValue);
+      void Promise.resolve().then(() => onError?.(new Error('PERMISSION_DENIED')));
+      return () => undefined;
+    };
+    await expect(auth.loginWithEmail(EMAIL, PASSWORD)).rejects.toThrow('PERMISSION_DENIED');
+    await flushPromises();
+    expect(cloudAuth.currentUser()).toBeNull();
+    expect(auth.getProfile()).toBeNull();
+    const before = server.writes.length;
+    database.setConnected(false);
+    database.setConnected(true);
+    await flushPromises();
+    expect(server.writes.slice(before)).toEqual([]);
+    expect(node(`users/${UID}`)).toEqual(ANA);
+    expect(node(`riders/${UID}`)).toBeNull();
+  });
 
   it('fails with the authentication error when the password is wrong', async () => {
     const { auth } = await setup({ tree: { users: { [UID]: ANA } } });
@@ -148,7 +188,7 @@ describe('Auth sign-in and the device', () => {
     expect(auth.isLogged()).toBe(true);
     expect(auth.getData()?.nombre).toBe('Viejo');
     await flushPromises();
-    expect(store.get('user')).toMatchObject({ nombre: 'Ana', distanceMade: 1200 });
+    expect(storedRiderOf(store)).toEqual(ANA);
     expect(store.get('kmRecorridos')).toBe(1200);
     expect(server.tree.get(['users', UID, 'online'])).toBe(true);
   });
@@ -197,6 +237,34 @@ describe('Auth sign-in and the device', () => {
     await expect(auth.recoverPassword('nadie@velkaro.mx')).rejects.toMatchObject({
       code: 'auth/user-not-found',
     });
+  });
+});
+
+describe('the stored rider', () => {
+  const RIDER = { uid: UID, email: EMAIL, nombre: 'Ana' };
+
+  // Entries as the device holds them: the text form, the JSON value of earlier installs, and damage.
+  it.each([
+    ['a text holding the JSON', JSON.stringify(JSON.stringify(RIDER)), RIDER],
+    ['the JSON value of earlier installs', JSON.stringify(RIDER), RIDER],
+    ['a text that is not JSON', JSON.stringify('{"uid":'), null],
+    ['a text holding no object', JSON.stringify('[1,2]'), null],
+    ['an entry that is not JSON', '{uid: u1', null],
+    ['a JSON value that is no object', '42', null],
+    ['no entry', undefined, null],
+  ])('reads %s', async (_form, entry, expected) => {
+    const store = new MemoryDeviceStore(entry === undefined ? {} : { user: entry });
+    expect(storedRiderOf(store)).toEqual(expected);
+    const { auth } = await setup({ store });
+    expect(auth.isLogged()).toBe(expected !== null);
+    expect(auth.getData()).toEqual(expected);
+  });
+
+  it('writes the text form, which a restart reads back', async () => {
+    const { auth, store } = await setup({ tree: { users: { [UID]: ANA } } });
+    await auth.loginWithEmail(EMAIL, PASSWORD);
+    expect(store.getText('user')).toBe(JSON.stringify(JSON.stringify(ANA)));
+    expect(storedRiderOf(store.restart())).toEqual(ANA);
   });
 });
 

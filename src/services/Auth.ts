@@ -49,9 +49,13 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** The rider record as stored: the JSON value itself, or a text holding it. */
-function recordOf(stored: unknown): UserRecord | null {
-  let value = stored;
+/**
+ * The rider record under the device key "user". It is stored as a text holding the record's JSON;
+ * earlier installs stored the JSON value itself, so both are read. Anything else (absent, not
+ * JSON, not an object) is no record. Every reader of the key goes through here.
+ */
+export function storedRiderOf(store: Pick<DeviceStore, 'get'>): UserRecord | null {
+  let value = store.get(USER_KEY);
   if (typeof value === 'string') {
     try {
       value = JSON.parse(value) as unknown;
@@ -161,7 +165,7 @@ export class Auth {
       log: Log;
     },
   ) {
-    this.record = recordOf(deps.store.get(USER_KEY));
+    this.record = storedRiderOf(deps.store);
     if (this.record) {
       const uid = this.record.uid;
       if (typeof uid === 'string' && uid !== '') {
@@ -210,9 +214,21 @@ export class Auth {
     });
   }
 
+  /**
+   * A sign-in whose profile is refused (or cannot be read) leaves nothing behind: no presence, no
+   * live profile and no account session.
+   */
   async loginWithEmail(email: string, password: string): Promise<AuthUser> {
     const account = await this.deps.auth.signIn(email, password);
-    await this.setOnline(account.uid);
+    const loaded = this.setOnline(account.uid);
+    const profile = this.profile;
+    try {
+      await loaded;
+    } catch (error) {
+      // A later sign-in may have replaced this one meanwhile; that one is left alone.
+      if (profile && this.profile === profile) this.withdraw(profile);
+      throw error;
+    }
     return account;
   }
 
@@ -281,12 +297,12 @@ export class Auth {
 
   /** The rider record as the device holds it now (null when nobody is signed in). */
   getData(): UserRecord | null {
-    this.record = recordOf(this.deps.store.get(USER_KEY));
+    this.record = storedRiderOf(this.deps.store);
     return this.record;
   }
 
   setData(record: UserRecord): void {
-    this.deps.store.set(USER_KEY, record);
+    this.deps.store.set(USER_KEY, JSON.stringify(record));
     this.deps.store.set(KM_RECORRIDOS_KEY, metresOf(record.distanceMade));
     this.record = record;
   }
@@ -338,6 +354,26 @@ export class Auth {
       active = false;
       stop();
     };
+  }
+
+  /**
+   * Undoes a sign-in the app did not accept: ends presence, removes the flags it wrote (in the
+   * order they were written, so no late `true` lands after its removal) and signs the account out
+   * once those writes are on their way, while the session still lets them through. A removal on
+   * disconnect registered meanwhile only removes what is already gone.
+   */
+  private withdraw(profile: CloudLiveProfile): void {
+    this.endPresence();
+    profile.close();
+    this.profile = null;
+    for (const path of [userOnlinePath(profile.key), riderOnlinePath(profile.key)]) {
+      this.deps.database
+        .remove(path)
+        .catch((error: unknown) => this.deps.log.warn('presence could not be withdrawn', error));
+    }
+    this.deps.auth
+      .signOut()
+      .catch((error: unknown) => this.deps.log.warn('the account sign-out failed', error));
   }
 
   private endPresence(): void {

@@ -21,7 +21,7 @@ async function setup() {
   const files = new MemoryFileStore();
   const user = new User({ auth, files, store });
   const cloud = () => server.tree.get(['users', 'u1']) as Record<string, unknown>;
-  return { server, store, files, user, cloud };
+  return { server, store, files, user, cloud, auth };
 }
 
 describe('User.setProfilePic', () => {
@@ -47,5 +47,22 @@ describe('User.setProfilePic', () => {
     expect(cloud()).toEqual(before);
     expect(store.get('profilePic')).toBeNull();
     expect(files.file('users/u1')).toBeNull();
+  });
+});
+
+describe('User copy of the rider record', () => {
+  it.each([
+    ['the text form', JSON.stringify(JSON.stringify(RECORD)), RECORD],
+    ['the JSON value of earlier installs', JSON.stringify(RECORD), RECORD],
+    ['a damaged entry', '{"uid":', null],
+    ['no entry', undefined, null],
+  ])('is taken from %s and learns the new picture', async (_form, entry, expected) => {
+    const { auth, store } = await setup();
+    if (entry === undefined) store.remove('user');
+    else store.setText('user', entry);
+    const later = new User({ auth, files: new MemoryFileStore(), store });
+    expect(later.rider()).toEqual(expected);
+    const url = await later.setProfilePic('AAAA');
+    expect(later.rider()).toEqual(expected && { ...expected, profilePic: url });
   });
 });

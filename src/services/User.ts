@@ -1,20 +1,24 @@
 import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { FileStore } from '@/platform/FileStore';
-import { PROFILE_PIC_KEY, USER_KEY } from '@/data/deviceKeys';
+import { PROFILE_PIC_KEY } from '@/data/deviceKeys';
 import { userPath } from '@/data/paths';
 import type { UserRecord } from '@/data/records';
 
-import type { Auth } from './Auth';
-import { userRecordOf } from './userRecord';
+import { storedRiderOf, type Auth } from './Auth';
 
 /** The rider's profile picture: stored in the file store, its address in the record and device. */
 export class User {
   private readonly record: UserRecord | null;
 
   constructor(private readonly deps: { auth: Auth; files: FileStore; store: DeviceStore }) {
-    const stored = userRecordOf(deps.store.get(USER_KEY));
+    const stored = storedRiderOf(deps.store);
     this.record = stored ? { ...stored } : null;
+  }
+
+  /** The copy of the rider record taken from the device at creation, with the latest picture. */
+  rider(): UserRecord | null {
+    return this.record ? { ...this.record } : null;
   }
 
   /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { AppInfo } from '@/platform/AppInfo';
 import type { TreeValue } from '@/platform/CloudDatabase';
+import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 
 import { Version } from './Version';
@@ -25,7 +26,9 @@ function versionWith(published: TreeValue, installed: number | Error = 12) {
     installed instanceof Error ? installed : { code: installed, name: `0.${installed}.0` },
   );
   const database = new MemoryCloudServer(Date.now, { version: published }).client();
-  return { appInfo, version: new Version({ appInfo, database, storePackageId: 'mx.velkaro.app' }) };
+  const version = new Version({ appInfo, database, storePackageId: 'mx.velkaro.app' });
+  version.platformReady();
+  return { appInfo, version };
 }
 
 describe('Version', () => {
@@ -43,18 +46,22 @@ describe('Version', () => {
     const { version } = versionWith(c.published, c.installed);
     await expect(version.isLatest()).resolves.toBe(c.latest);
     expect(version.version()).toBe(c.installed);
+    expect(version.installedVersion()).toEqual({ code: c.installed, name: `0.${c.installed}.0` });
   });
 
-  it('has no version code before the first check', () => {
-    expect(versionWith(12).version.version()).toBeUndefined();
+  it('has no installed version before the first check', () => {
+    const { version } = versionWith(12);
+    expect(version.version()).toBeUndefined();
+    expect(version.installedVersion()).toBeUndefined();
   });
 
   it('fails when the cloud node cannot be read, keeping the installed code', async () => {
     const appInfo = new FakeAppInfo({ code: 11, name: '0.11.0' });
     const offline = { get: () => Promise.reject(new Error('offline')) };
     const version = new Version({ appInfo, database: offline, storePackageId: 'x' });
+    version.platformReady();
     await expect(version.isLatest()).rejects.toThrow('offline');
-    expect(version.version()).toBe(11);
+    expect(version.installedVersion()).toEqual({ code: 11, name: '0.11.0' });
   });
 
   it('fails when the platform cannot tell the installed version', async () => {
@@ -63,20 +70,22 @@ describe('Version', () => {
     await expect(version.versionName()).rejects.toThrow('no build number');
   });
 
-  it('asks the version name only once the platform is ready', async () => {
+  it('asks the platform for the installed version only once it is ready', async () => {
     const appInfo = new FakeAppInfo({ code: 100, name: '0.1.0' });
-    let ready!: () => void;
     const version = new Version({
       appInfo,
-      database: new MemoryCloudServer().client(),
+      database: new MemoryCloudServer(Date.now, { version: 101 }).client(),
       storePackageId: 'x',
-      ready: new Promise<void>((resolve) => (ready = resolve)),
     });
     const name = version.versionName();
-    await Promise.resolve();
+    const latest = version.isLatest();
+    await flushPromises();
     expect(appInfo.asked).toBe(0);
-    ready();
+    version.platformReady();
+    version.platformReady();
     await expect(name).resolves.toBe('0.1.0');
+    await expect(latest).resolves.toBe(false);
+    expect(appInfo.asked).toBe(2);
   });
 
   it('opens the store page of the package identifier', () => {

@@ -11,16 +11,19 @@ import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
+import { storedRiderOf } from '@/services/Auth';
+import { Version } from '@/services/Version';
+
 import { HomeCtrl, type HomeDeps } from './homeCtrl';
 
 /** Reads the rider record from the store under "user", as the session service does. */
 class StoreAuth {
   constructor(private readonly store: DeviceStore) {}
   isLogged(): boolean {
-    return this.store.get('user') !== null;
+    return storedRiderOf(this.store) !== null;
   }
   getData(): UserRecord | null {
-    return this.store.get('user') as UserRecord | null;
+    return storedRiderOf(this.store);
   }
 }
 
@@ -366,6 +369,34 @@ describe('HomeCtrl controls and menu', () => {
     ]);
     await ctrl.choose('contact');
     expect(opened).toEqual(['mailto:hola@velkaro.mx?subject=Contacto%20Velkaro']);
+  });
+});
+
+describe('HomeCtrl version name', () => {
+  it('is asked of the platform only once it is ready, and then shows in the about box', async () => {
+    const { deps, dialogs } = setup();
+    let asked = 0;
+    const version = new Version({
+      appInfo: {
+        installedVersion: async () => ((asked += 1), { code: 14, name: '1.4.0' }),
+        openStorePage: () => undefined,
+      },
+      database: new MemoryCloudServer().client(),
+      storePackageId: 'mx.velkaro.app',
+    });
+    const ctrl = new HomeCtrl({ ...deps, versionName: () => version.versionName() });
+    ctrl.enter();
+    await flushPromises();
+    expect(asked).toBe(0);
+
+    version.platformReady();
+    await flushPromises();
+    ctrl.enter();
+    await ctrl.choose('about');
+    expect(asked).toBe(1);
+    expect(dialogs.texts()).toEqual([
+      ['Velkaro', 'Desarrollado por Rodadas del Bajío\nVersion: 1.4.0'],
+    ]);
   });
 });
 
