@@ -46,7 +46,11 @@ export const ionicDialogs = {
 
   loading(text: string) {
     let dismissed = false;
-    const overlay = loadingController.create({ message: text, backdropDismiss: false });
+    const overlay = loadingController.create({
+      message: text,
+      backdropDismiss: false,
+      cssClass: 'app-loading',
+    });
     void overlay.then((o) => (dismissed ? undefined : o.present()));
     return {
       dismiss() {

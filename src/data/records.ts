@@ -1,3 +1,4 @@
+import type { TreeList } from './treeList';
 import type { LatLng } from './types';
 
 /** An identifier with the name it stands for, as catalogue references are stored. */
@@ -122,10 +123,10 @@ export interface SavedRouteRecord {
   distance?: number;
   state: IdName;
   thematic: IdName;
-  /** Keyed by position "0", "1", … (at most 10). */
-  images?: Record<string, RouteImage> | RouteImage[];
-  /** Points of a free ride in riding order; absent for a guided ride. */
-  route?: LatLng[];
+  /** Keyed by position "0", "1", … (at most 10); read with `listEntriesOf`. */
+  images?: TreeList<RouteImage>;
+  /** Points of a free ride in riding order; absent for a guided ride. Read with `listOf`. */
+  route?: TreeList<LatLng>;
 }
 
 /** caravanas/<push>: one convoy. */

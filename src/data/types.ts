@@ -33,36 +33,5 @@ export interface DistanceDuration {
   duration?: TextValue;
 }
 
-/** A position as the road-data service writes it: [longitude, latitude]. */
-export type LngLatPair = [number, number];
-
-export interface RouteStep {
-  /** Weather at the step, temperatures in kelvin, as the road-data service sends it. */
-  weather?: Record<string, unknown>;
-  [field: string]: unknown;
-}
-
-export interface GasStation {
-  [field: string]: unknown;
-}
-
-export interface Toll {
-  [field: string]: unknown;
-}
-
-/** The answer of the road-data service to a route request; positions are [lng, lat] pairs. */
-export interface RouteAnswer {
-  /** Only the first route is read. */
-  routes: Array<{
-    geometry: { coordinates: LngLatPair[] };
-    /** Present when the service found points of interest along the route. */
-    pois?: {
-      gas_stations?: GasStation[];
-      tolls?: Toll[];
-      [field: string]: unknown;
-    };
-    legs?: Array<{ steps?: RouteStep[]; [field: string]: unknown }>;
-    [field: string]: unknown;
-  }>;
-  [field: string]: unknown;
-}
+// The road-data answer's types live beside the service's other values; readers may take them here.
+export type { GasStation, LngLatPair, RouteAnswer, RouteStep, TollBooth } from './roadData';

@@ -12,6 +12,7 @@ import {
   thematicsPath,
 } from '@/data/paths';
 import type { PublicRouteRecord, SavedRouteRecord, ThematicRecord } from '@/data/records';
+import { listEntriesOf } from '@/data/treeList';
 import type { LatLng } from '@/data/types';
 
 import type { Auth } from './Auth';
@@ -73,13 +74,7 @@ export interface SavedRoutesList extends LiveList<SavedRouteRecord> {
 
 /** The indexes under which a route's `images` holds a picture, as a list or keyed "0", "1", …. */
 export function pictureIndexesOf(images: unknown): number[] {
-  if (images === null || typeof images !== 'object') return [];
-  const indexes: number[] = [];
-  for (const [key, value] of Object.entries(images)) {
-    if (value === null || value === undefined || !/^(0|[1-9]\d{0,5})$/.test(key)) continue;
-    indexes.push(Number(key));
-  }
-  return indexes.sort((a, b) => a - b);
+  return listEntriesOf(images).map((entry) => entry.index);
 }
 
 /** A state or theme filter: a number, its decimal text, or -1 / "-1" (or nothing) for any. */

@@ -40,8 +40,17 @@ function silentLog(lines: string[] = []): Log {
   return { debug: push, info: push, warn: push, error: push };
 }
 
+/** An answer told apart by the name of its one fuel station. */
 function answerWith(tag: string): RouteAnswer {
-  return { routes: [{ geometry: { coordinates: [[-99.1, 19.4]] } }], tag };
+  const station = { description: tag, address: '', status: 'Verificada' };
+  return {
+    routes: [
+      {
+        geometry: { coordinates: [[-99.1, 19.4]] },
+        pois: { gas_stations: [{ geometry: { coordinates: [-99.1, 19.4] }, ...station }] },
+      },
+    ],
+  };
 }
 
 function layers(
@@ -91,8 +100,12 @@ describe('SinTrafico layer requests', () => {
     const http = new RecordingHttp();
     const got: unknown[] = [];
     const sinTrafico = layers(http, route);
-    const first = sinTrafico.getGas((answer) => got.push(answer.tag));
-    const second = sinTrafico.getGas((answer) => got.push(answer.tag));
+    const first = sinTrafico.getGas((answer) =>
+      got.push(answer.routes[0].pois?.gas_stations[0].description),
+    );
+    const second = sinTrafico.getGas((answer) =>
+      got.push(answer.routes[0].pois?.gas_stations[0].description),
+    );
     http.settle(1, json(answerWith('second')));
     await second;
     http.settle(0, json(answerWith('first')));

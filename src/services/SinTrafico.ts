@@ -1,7 +1,8 @@
 import { codedError } from '@/platform/codedError';
 import type { HttpClient } from '@/platform/HttpClient';
 import type { Log } from '@/platform/Log';
-import type { LatLng, RouteAnswer } from '@/data/types';
+import type { RouteAnswer } from '@/data/roadData';
+import type { LatLng } from '@/data/types';
 
 /** Where the road-data service is and the key it takes (sent as `key` and as a header). */
 export interface RoadDataService {
@@ -66,6 +67,14 @@ export function routeLine(answer: unknown): LatLng[] | null {
 }
 
 /**
+ * The one check an answer gets: an object with a non-empty `routes` list. Everything inside is
+ * the service's word; readers test each field they use.
+ */
+function hasRoutes(answer: unknown): answer is RouteAnswer {
+  return isObject(answer) && Array.isArray(answer.routes) && answer.routes.length > 0;
+}
+
+/**
  * One request to the service's route endpoint with the query fields in the given order, form
  * encoded (`poi_in[]` → `poi_in%5B%5D`, `,` → `%2C`). Resolves with the answer when the service
  * says 2xx with JSON holding a non-empty `routes` list; otherwise rejects with an Error whose
@@ -92,10 +101,10 @@ export async function requestRoute(
   } catch {
     throw codedError('road-data/bad-answer', 'The road-data answer is not JSON');
   }
-  if (!isObject(answer) || !Array.isArray(answer.routes) || answer.routes.length === 0) {
+  if (!hasRoutes(answer)) {
     throw codedError('road-data/no-route', 'The road-data answer has no route');
   }
-  return answer as RouteAnswer;
+  return answer;
 }
 
 /** Points-of-interest types of the layer requests. */

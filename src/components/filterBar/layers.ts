@@ -1,3 +1,4 @@
+import type { PointsOfInterest } from '@/data/roadData';
 import type { LatLng } from '@/data/types';
 import { isValidLatLng, type MarkerOptions } from '@/platform/MapView';
 import { decimalText } from '@/services/SinTrafico';
@@ -51,7 +52,7 @@ function firstRoute(answer: unknown): Fields | null {
 }
 
 /** The first route's list of points of interest named `list`, or null when it has none. */
-function pointsOfInterest(answer: unknown, list: 'gas_stations' | 'tolls'): unknown[] | null {
+function pointsOfInterest(answer: unknown, list: keyof PointsOfInterest): unknown[] | null {
   const pois = firstRoute(answer)?.pois;
   if (!isObject(pois)) return null;
   const points = pois[list];

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { HttpRequest, HttpResponse } from '../HttpClient';
 
-import { webGeocoder } from './webGeocoder';
+import { localeFields, webGeocoder } from './webGeocoder';
 
 const OPTIONS = { defaultLocale: 'es_MX', maxResults: 1 };
 
@@ -99,21 +99,21 @@ describe('webGeocoder', () => {
       case: 'reverse, with a key',
       key: 'k-1',
       ask: (g: ReturnType<typeof webGeocoder>) => g.reverseGeocode(19.4326, -99.1332, OPTIONS),
-      url: 'http://maps.test/geocode/json?latlng=19.4326%2C-99.1332&language=es&key=k-1',
+      url: 'http://maps.test/geocode/json?latlng=19.4326%2C-99.1332&language=es&region=mx&key=k-1',
     },
     {
       case: 'reverse, a tiny coordinate in plain decimal',
       key: '',
       ask: (g: ReturnType<typeof webGeocoder>) => g.reverseGeocode(1e-7, -0, OPTIONS),
-      url: 'http://maps.test/geocode/json?latlng=0.0000001%2C0&language=es',
+      url: 'http://maps.test/geocode/json?latlng=0.0000001%2C0&language=es&region=mx',
     },
     {
       case: 'forward, the address encoded',
       key: '',
       ask: (g: ReturnType<typeof webGeocoder>) => g.forwardGeocode('Calle 5 & Av. #3?', OPTIONS),
-      url: 'http://maps.test/geocode/json?address=Calle+5+%26+Av.+%233%3F&language=es',
+      url: 'http://maps.test/geocode/json?address=Calle+5+%26+Av.+%233%3F&language=es&region=mx',
     },
-  ])('asks in Spanish: $case', async ({ key, ask, url }) => {
+  ])('asks in Mexican Spanish: $case', async ({ key, ask, url }) => {
     const { geocoder, requests } = geocoderAnswering(
       json({ status: 'ZERO_RESULTS', results: [] }),
       key,
@@ -158,5 +158,27 @@ describe('webGeocoder', () => {
       code: 'geocoder/bad-position',
     });
     expect(requests).toEqual([]);
+  });
+
+  it.each([
+    [
+      'es_MX',
+      [
+        ['language', 'es'],
+        ['region', 'mx'],
+      ],
+    ],
+    [
+      'es-MX',
+      [
+        ['language', 'es'],
+        ['region', 'mx'],
+      ],
+    ],
+    ['es', [['language', 'es']]],
+    ['', [['language', 'es']]],
+    ['es_419', [['language', 'es']]],
+  ])('reads the locale %j as language and region', (locale, fields) => {
+    expect(localeFields(locale)).toEqual(fields);
   });
 });

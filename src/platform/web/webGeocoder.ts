@@ -46,9 +46,15 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** "es_MX" → "es": the service takes a language. */
-function languageOf(locale: string): string {
-  return locale.split(/[_-]/)[0] || 'es';
+/**
+ * A locale as the service's query fields: "es_MX" (or "es-MX") → language "es" and region "mx",
+ * the region biasing forward lookups to that country; a bare "es" gives no region.
+ */
+export function localeFields(locale: string): Array<[string, string]> {
+  const [language, region] = locale.trim().split(/[_-]/);
+  const fields: Array<[string, string]> = [['language', language || 'es']];
+  if (region && /^[A-Za-z]{2}$/.test(region)) fields.push(['region', region.toLowerCase()]);
+  return fields;
 }
 
 /** Degrees in plain decimal to 7 places (about a centimetre), trailing zeros dropped. */
@@ -109,8 +115,7 @@ export function webGeocoder(deps: WebGeocoderDeps): NativeGeocoder {
     fields: Array<[string, string]>,
     options: GeocoderOptions,
   ): Promise<GeocoderResult[]> {
-    const query = new URLSearchParams(fields);
-    query.append('language', languageOf(options.defaultLocale));
+    const query = new URLSearchParams([...fields, ...localeFields(options.defaultLocale)]);
     if (deps.key) query.append('key', deps.key);
     const response = await deps.http.request({
       method: 'GET',

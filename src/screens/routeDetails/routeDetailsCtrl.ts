@@ -1,5 +1,6 @@
 import type { Navigator } from '@/platform/Navigator';
 import { latLngOf } from '@/platform/geo';
+import { listEntriesOf } from '@/data/treeList';
 import type { LatLng } from '@/data/types';
 import type { ScreenController } from '@/screens/ScreenController';
 import { routeName } from '@/screens/myRoutes/myRoutesCtrl';
@@ -55,20 +56,19 @@ const coordsOf = (place: unknown): LatLng | null =>
  * without an address is kept, already failed, so that its description is still there to read.
  */
 export function imagesOf(value: unknown): RouteDetailsImage[] {
-  if (value === null || typeof value !== 'object') return [];
   const images: RouteDetailsImage[] = [];
-  for (const [key, entry] of Object.entries(value)) {
-    if (!/^(0|[1-9]\d{0,5})$/.test(key) || !isObject(entry)) continue;
+  for (const { index, value: entry } of listEntriesOf(value)) {
+    if (!isObject(entry)) continue;
     const url = typeof entry.url === 'string' ? entry.url.trim() : '';
     images.push({
-      index: Number(key),
+      index,
       url,
       description: typeof entry.description === 'string' ? entry.description : '',
       status: url === '' ? 'failed' : 'loading',
       attempt: 0,
     });
   }
-  return images.sort((a, b) => a.index - b.index);
+  return images;
 }
 
 /**
