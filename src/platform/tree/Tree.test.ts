@@ -189,13 +189,47 @@ describe('order', () => {
       '-3',
       '1',
       '2',
+      '02',
       '9',
       '10',
-      '02',
       '2147483648',
       'A',
       'b',
     ]);
+  });
+
+  it.each<[string, string[]]>([
+    ['leading zeros read as the number, shorter first', ['6', '7', '07', '007', '0007', '8']],
+    ['zero in every spelling', ['-1', '-01', '0', '-0', '00', '-00', '000', '1']],
+    [
+      'the 32-bit bounds, with or without zeros',
+      ['-2147483648', '-02147483648', '2147483647', '02147483647', '-2147483649', '2147483648'],
+    ],
+    [
+      'many zeros before at most ten digits',
+      ['1', '00000000000000000001', '012345678901', '4294967295'],
+    ],
+    ['signs, spaces and exponents make text', ['5', ' 5', '+5', '-', '1e3', '5 ', '5.0', 'a']],
+  ])('orders keys: %s', (_name, ordered) => {
+    const shuffled = [...ordered].reverse();
+    expect(shuffled.sort(compareKeys)).toEqual(ordered);
+  });
+
+  it('compares keys of one number by length, so key ranges reach the padded keys', () => {
+    const list = { '7': true, '007': true, '8': true, '08': true, '70': true, a: true };
+    const keys = (query: Query) => queryChildren(list, prepareQuery(query)).map(([k]) => k);
+    expect(keys({ orderBy: { by: 'key' }, startAt: '07', endAt: '8' })).toEqual(['007', '8']);
+    expect(keys({ orderBy: { by: 'key' }, equalTo: '007' })).toEqual(['007']);
+    expect(keys({ orderBy: { by: 'value' }, limitToFirst: 3 })).toEqual(['7', '007', '8']);
+    expect(keys({ orderBy: { by: 'key' }, startAt: '69', limitToFirst: 2 })).toEqual(['70', 'a']);
+  });
+
+  it('lets a key bound take the keys of its number and length, as the hosted client does', () => {
+    const list = { '0': 1, '00': 2, '-000': 3 };
+    const keys = (query: Query) => queryChildren(list, prepareQuery(query)).map(([k]) => k);
+    expect(keys({ orderBy: { by: 'key' } })).toEqual(['0', '00', '-000']);
+    expect(keys({ orderBy: { by: 'key' }, equalTo: '-0' })).toEqual(['00']);
+    expect(keys({ orderBy: { by: 'key' }, endAt: '-0' })).toEqual(['0', '00']);
   });
 
   it('orders values absent < false < true < numbers < texts < objects', () => {

@@ -1,12 +1,19 @@
 import { childOf, type TreeValue } from './value';
 
-const INT32_KEY = /^-?(0|[1-9]\d{0,9})$/;
+// As the hosted database reads keys: leading zeros and "-0" still make an integer ("007" is 7).
+const INT32_KEY = /^-?0*\d{1,10}$/;
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
 
-/** The key as a number when it is the canonical text of a 32-bit integer ("2", "-7", not "02"). */
+/**
+ * The key as a number when it is written as a 32-bit integer: optional "-", then digits ("2",
+ * "-7", "007", "-0"). Signs other than "-", spaces, exponents and fractions make it a text key.
+ */
 export function integerKey(key: string): number | null {
-  if (!INT32_KEY.test(key) || key === '-0') return null;
+  if (!INT32_KEY.test(key)) return null;
   const n = Number(key);
-  return n >= -2147483648 && n <= 2147483647 ? n : null;
+  // `n + 0` turns "-0" into plain 0.
+  return n >= INT32_MIN && n <= INT32_MAX ? n + 0 : null;
 }
 
 function compareText(a: string, b: string): number {
@@ -14,17 +21,24 @@ function compareText(a: string, b: string): number {
 }
 
 /**
- * Key order: keys that are 32-bit integers come first, numerically ("1", "2", "10"), then the other
- * keys by their UTF-16 code units.
+ * Key order as the hosted database has it: keys that are 32-bit integers come first, numerically
+ * ("1", "2", "10"); keys of the same number go shorter first ("7", "07", "007"); then the other
+ * keys by their UTF-16 code units. Keys of one number and one length ("-0", "00") tie here: a
+ * query's key bound "-0" takes the key "00" too.
  */
-export function compareKeys(a: string, b: string): number {
+export function compareKeyRanks(a: string, b: string): number {
   if (a === b) return 0;
   const ai = integerKey(a);
   const bi = integerKey(b);
-  if (ai !== null && bi !== null) return ai - bi || compareText(a, b);
+  if (ai !== null && bi !== null) return ai - bi || a.length - b.length;
   if (ai !== null) return -1;
   if (bi !== null) return 1;
   return compareText(a, b);
+}
+
+/** The order of a list's children: `compareKeyRanks`, and ties by text so the order is total. */
+export function compareKeys(a: string, b: string): number {
+  return compareKeyRanks(a, b) || compareText(a, b);
 }
 
 function rank(value: TreeValue): number {

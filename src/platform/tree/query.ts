@@ -1,4 +1,4 @@
-import { childAt, compareKeys, compareValues } from './order';
+import { childAt, compareKeyRanks, compareKeys, compareValues } from './order';
 import { parsePath } from './path';
 import { emptyObject, isTreeObject, TreeError, type TreeValue } from './value';
 
@@ -79,7 +79,7 @@ export function prepareQuery(query: Query | null | undefined): PreparedQuery {
   const order = query.orderBy;
   const childPath = order.by === 'child' ? parsePath(order.path) : [];
   const compareBound = (a: TreeValue, b: TreeValue): number =>
-    order.by === 'key' ? compareKeys(a as string, b as string) : compareValues(a, b);
+    order.by === 'key' ? compareKeyRanks(a as string, b as string) : compareValues(a, b);
   const low = query.equalTo !== undefined ? query.equalTo : query.startAt;
   const high = query.equalTo !== undefined ? query.equalTo : query.endAt;
   return {
