@@ -20,7 +20,11 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'integration',
-            include: ['server/**/*.int.test.ts', 'src/**/*.int.test.ts'],
+            include: [
+              'server/**/*.int.test.ts',
+              'src/**/*.int.test.ts',
+              'scripts/**/*.int.test.ts',
+            ],
             environment: 'node',
             testTimeout: 30_000,
             hookTimeout: 30_000,
