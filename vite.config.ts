@@ -4,6 +4,9 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
+import { compressedMapData } from './scripts/vite/compressedMapData.ts';
+import { ionicComponentsPerChunk } from './scripts/vite/ionicComponentsPerChunk.ts';
+
 // The dev server's address comes from the environment so that tests can run it on a free port.
 const host = process.env.VELKARO_APP_HOST || '127.0.0.1';
 const port = Number(process.env.VELKARO_APP_PORT || 5173);
@@ -16,7 +19,11 @@ const { version } = JSON.parse(
 
 export default defineConfig({
   // Pictures live in public/ and are named by their paths ("img/logo.png"), not imported as modules.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  plugins: [
+    vue({ template: { transformAssetUrls: false } }),
+    ionicComponentsPerChunk(),
+    compressedMapData(),
+  ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -29,7 +36,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    // Ionic ships about 1.2 MB of components whatever is imported.
+    // MapLibre alone is about 1.1 MB, in the map screen's own chunk.
     chunkSizeWarningLimit: 1500,
     // Lightning CSS warns on every :host-context() rule of Ionic's utility CSS.
     cssMinify: 'esbuild',

@@ -1,5 +1,6 @@
 import { benchBackend } from './backend';
 import { benchConvoy } from './convoy';
+import { benchFirstScreen } from './firstScreen';
 import { benchFreeRide } from './freeRide';
 import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
@@ -16,6 +17,7 @@ const benches: Record<string, () => Promise<void>> = {
   navTick: benchNavTick,
   roadLayers: benchRoadLayers,
   convoy: benchConvoy,
+  firstScreen: benchFirstScreen,
 };
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`
