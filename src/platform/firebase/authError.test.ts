@@ -10,6 +10,8 @@ describe('authError', () => {
   it.each([
     ['auth/invalid-credential', 'auth/wrong-password'],
     ['auth/invalid-login-credentials', 'auth/wrong-password'],
+    ['auth/missing-password', 'auth/wrong-password'],
+    ['auth/missing-email', 'auth/invalid-email'],
     ['auth/email-already-in-use', 'auth/email-already-in-use'],
     ['auth/too-many-requests', 'auth/too-many-requests'],
   ])('gives %s as %s', (given, expected) => {

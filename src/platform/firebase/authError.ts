@@ -1,10 +1,14 @@
 import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
 
+// Codes given as the local backend gives them, so callers see one set whichever cloud is in use.
 // With e-mail enumeration protection a wrong password and an unknown account both come back as
-// "invalid credential"; callers tell the rider about a wrong password on that code.
+// "invalid credential"; callers tell the rider about a wrong password on that code. An empty
+// password is a wrong one, and an empty address a malformed one.
 const RENAMED: Record<string, string> = {
   'auth/invalid-credential': 'auth/wrong-password',
   'auth/invalid-login-credentials': 'auth/wrong-password',
+  'auth/missing-password': 'auth/wrong-password',
+  'auth/missing-email': 'auth/invalid-email',
 };
 
 /**

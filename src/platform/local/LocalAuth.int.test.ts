@@ -11,6 +11,7 @@ import { openDatabase, type SqliteDatabase } from '../../../server/db/openDataba
 import { fileRoutes } from '../../../server/files/fileRoutes';
 import { Files } from '../../../server/files/Files';
 import { bearerToken, type RouteHandler } from '../../../server/http/httpUtil';
+import { runCloudAuthCases, type CloudAuthSubject } from '../cloudAuthCases';
 import { FakeClock } from '../memory/FakeClock';
 import { LocalAuth, type SessionStorage } from './LocalAuth';
 import { LocalFileStore } from './LocalFileStore';
@@ -209,6 +210,42 @@ describe('LocalAuth', () => {
     expect(device.currentUser()).toBeNull();
     expect(users).toEqual(['beto@example.mx', null]);
   });
+});
+
+describe('LocalAuth on the shared account cases', () => {
+  // A new client is the next run on the same device: a new adapter over the same session storage.
+  const storageOf = new Map<LocalAuth, SessionStorage>();
+  let deadUrl: string;
+  const subject: CloudAuthSubject = {
+    client() {
+      const storage = new MemoryStorage();
+      const auth = client(storage);
+      storageOf.set(auth, storage);
+      return auth;
+    },
+    async nextClient(from) {
+      const storage = storageOf.get(from as LocalAuth);
+      if (!storage) throw new Error('not a client of this suite');
+      const next = client(storage);
+      storageOf.set(next, storage);
+      return next;
+    },
+    unreachableClient: () => client(new MemoryStorage(), deadUrl),
+    async resetMailsTo(email) {
+      const res = await fetch(`${base}/outbox?auth=${ADMIN}`);
+      const outbox = (await res.json()) as Array<{ to: string }>;
+      return outbox.filter((mail) => mail.to === email).length;
+    },
+  };
+
+  beforeAll(async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+  });
+
+  runCloudAuthCases(() => subject);
 });
 
 describe('LocalFileStore', () => {
