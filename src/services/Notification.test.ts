@@ -42,12 +42,17 @@ class AnsweringDialogs extends RecordingDialogs {
   }
 }
 
-const invitation = (caravana: string, name = 'Luis Pérez', code = 1) => ({
+const invitation = (
+  caravana: string,
+  name = 'Luis Pérez',
+  code = 1,
+  from = name.split(' ')[0].toLowerCase(),
+) => ({
   code,
   description: 'Invitación a caravana',
   name,
   caravana,
-  from: 'luis',
+  from,
   date: 1,
 });
 
@@ -135,6 +140,18 @@ describe('Notification: pending invitations', () => {
     expect(second).not.toBe(first);
     expect(Math.max(first, second)).toBeLessThanOrEqual(2147483647);
     expect(s.dialogs.asked()).toHaveLength(2);
+  });
+
+  it('asks only the newest of several invitations from one sender', async () => {
+    const s = setup(
+      fixture({ n1: invitation('c1'), n2: invitation('c2', 'Eva Ruiz'), n3: invitation('c1') }),
+    );
+    await s.listen();
+    expect(s.inbox()).toEqual(['n2', 'n3']);
+    await s.dialogs.reply('No');
+    await s.dialogs.reply('No');
+    expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK_EVA}`, `Caravana: ${ASK}`]);
+    expect(s.inbox()).toEqual([]);
   });
 
   it('asks invitations that arrive later, while listening', async () => {

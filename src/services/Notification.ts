@@ -36,6 +36,8 @@ interface Listening {
   seen: Set<string>;
   /** Convoys accepted during this listening: a repeated invitation to one of them is dropped. */
   accepted: Set<string>;
+  /** The newest message key seen from each sender. */
+  newestFrom: Map<string, string>;
   /** The messages are handled one after another, each pop-up after the previous one's answer. */
   queue: Promise<void>;
 }
@@ -75,6 +77,7 @@ export class Notification {
       stopWatch: () => {},
       seen: new Set(),
       accepted: new Set(),
+      newestFrom: new Map(),
       queue: Promise.resolve(),
     };
     this.listening = listening;
@@ -82,6 +85,8 @@ export class Notification {
       added: (key, value) => {
         if (listening.seen.has(key)) return;
         listening.seen.add(key);
+        const from = value !== null && typeof value === 'object' ? value.from : undefined;
+        if (typeof from === 'string') listening.newestFrom.set(from, key);
         listening.queue = listening.queue
           .then(() => this.decideNotification(listening, key, value))
           .catch((error: unknown) => this.deps.log.warn('a message could not be handled', error));
@@ -114,6 +119,13 @@ export class Notification {
       return;
     }
     if (listening.accepted.has(caravana)) {
+      this.removeMessage(listening, key);
+      return;
+    }
+    // A leader leads one convoy at a time: only their newest invitation can still matter, and
+    // nobody can make a rider answer a stack of invitations from one account.
+    const from = message.from;
+    if (typeof from === 'string' && listening.newestFrom.get(from) !== key) {
       this.removeMessage(listening, key);
       return;
     }
