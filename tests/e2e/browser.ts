@@ -1,10 +1,12 @@
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { build, createServer, preview, type ViteDevServer } from 'vite';
 
 // The browser side of the journeys, free of the test runner so that the benchmarks share it.
 
@@ -76,6 +78,58 @@ export async function startAppServer(
     throw error;
   }
   return { url: `http://127.0.0.1:${port}/`, close: () => vite.close() };
+}
+
+/**
+ * The production build, as the phone runs it, served by the preview server on a free loopback
+ * port. It is built into a temporary folder (removed on close) from the same `VITE_*` variables of
+ * the environment as the dev server reads, so set them first.
+ */
+export async function startBuiltAppServer(): Promise<{
+  url: string;
+  close: () => Promise<void>;
+}> {
+  const outDir = await mkdtemp(join(tmpdir(), 'velkaro-build-'));
+  const removeOutDir = () => rm(outDir, { recursive: true, force: true });
+  try {
+    const configFile = resolve(repoRoot, 'vite.config.ts');
+    // The test runner sets NODE_ENV to "test", and the build follows NODE_ENV over its mode: without
+    // this the framework would be bundled in its development form, which the phone never runs.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        root: repoRoot,
+        configFile,
+        mode: 'production',
+        logLevel: 'warn',
+        clearScreen: false,
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = nodeEnv;
+    }
+    const port = await freePort();
+    const server = await preview({
+      root: repoRoot,
+      configFile,
+      logLevel: 'warn',
+      clearScreen: false,
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true, open: false },
+    });
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      close: async () => {
+        await server.close();
+        await removeOutDir();
+      },
+    };
+  } catch (error) {
+    await removeOutDir();
+    throw error;
+  }
 }
 
 /** Headless Chromium from `path`; WebGL runs on its software renderer. */

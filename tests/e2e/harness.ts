@@ -8,7 +8,13 @@ import { describe, it } from 'vitest';
 
 import { startServer, type RunningServer } from '../../server/startServer';
 
-import { findChromium, launchChromium, repoRoot, startAppServer } from './browser';
+import {
+  findChromium,
+  launchChromium,
+  repoRoot,
+  startAppServer,
+  startBuiltAppServer,
+} from './browser';
 
 export { findChromium };
 export const screenshotDir = join(repoRoot, 'tests/e2e/screenshots');
@@ -48,11 +54,16 @@ export interface Journey {
   close(): Promise<void>;
 }
 
+export interface JourneyOptions {
+  /** The production build served by the preview server instead of the dev server. */
+  built?: boolean;
+}
+
 /**
  * The stack of `npm start` on free ports (a seeded backend on a temporary data folder, the app's
- * dev server pointed at it) and a headless Chromium.
+ * dev server, or with `built` its production build, pointed at it) and a headless Chromium.
  */
-export async function startJourney(): Promise<Journey> {
+export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   if (!('path' in browserFound)) throw new Error(browserFound.reason);
   const dataDir = await mkdtemp(join(tmpdir(), 'velkaro-e2e-'));
   const closers: Array<() => Promise<unknown>> = [
@@ -66,7 +77,7 @@ export async function startJourney(): Promise<Journey> {
     closers.push(() => backend.close());
 
     process.env.VITE_LOCAL_BACKEND_URL = backend.url;
-    const app = await startAppServer('.vite-e2e');
+    const app = options.built ? await startBuiltAppServer() : await startAppServer('.vite-e2e');
     closers.push(() => app.close());
 
     const browser = await launchChromium(browserFound.path);
