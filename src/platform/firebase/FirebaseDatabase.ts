@@ -56,6 +56,11 @@ function constraintOf(part: QueryPart): QueryConstraint {
   }
 }
 
+/** The SDK's constraints for a query of the tree, as this adapter sends it. */
+export function sdkConstraintsOf(query: Query): QueryConstraint[] {
+  return queryParts(query).map(constraintOf);
+}
+
 /**
  * The realtime tree on the hosted database. Paths, values and queries are checked as the tree
  * checks them, so a bad one fails with the same code as on the other adapters; everything else is
@@ -237,7 +242,7 @@ export class FirebaseDatabase implements CloudDatabase {
 
   private target(path: string, query?: Query): SdkQuery {
     const node = this.node(path);
-    return query ? sdkQuery(node, ...queryParts(query).map(constraintOf)) : node;
+    return query ? sdkQuery(node, ...sdkConstraintsOf(query)) : node;
   }
 
   /** Calls `reload` each time the link is back after a loss; one connection watch serves all. */

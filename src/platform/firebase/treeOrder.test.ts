@@ -1,21 +1,12 @@
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
-  endAt,
-  equalTo,
   getDatabase,
   goOffline,
-  limitToFirst,
-  limitToLast,
   onValue,
-  orderByChild,
-  orderByKey,
-  orderByValue,
   query as sdkQuery,
   ref,
   set,
-  startAt,
   type Database,
-  type QueryConstraint,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -23,7 +14,7 @@ import { integerKey } from '../tree/order';
 import { Tree } from '../tree/Tree';
 import { prepareQuery, queryChildren, type Query } from '../tree/query';
 import { normalizeValue, type TreeObject, type TreeValue } from '../tree/value';
-import { queryParts } from './queryParts';
+import { sdkConstraintsOf } from './FirebaseDatabase';
 
 // The hosted client evaluates queries over locally written data with its own code while offline.
 // Random lists and queries go through both it and the tree engine, and their orders must agree.
@@ -145,30 +136,6 @@ function randomQuery(random: Random, list: TreeObject): Query {
   return query;
 }
 
-/** The SDK constraints of `query`, from the parts the hosted adapter sends. */
-function sdkConstraints(query: Query): QueryConstraint[] {
-  return queryParts(query).map((part) => {
-    switch (part.type) {
-      case 'orderByChild':
-        return orderByChild(part.path);
-      case 'orderByKey':
-        return orderByKey();
-      case 'orderByValue':
-        return orderByValue();
-      case 'equalTo':
-        return equalTo(part.value);
-      case 'startAt':
-        return startAt(part.value);
-      case 'endAt':
-        return endAt(part.value);
-      case 'limitToFirst':
-        return limitToFirst(part.limit);
-      case 'limitToLast':
-        return limitToLast(part.limit);
-    }
-  });
-}
-
 describe('query order against the hosted client evaluating offline', () => {
   let app: FirebaseApp;
   let db: Database;
@@ -192,7 +159,7 @@ describe('query order against the hosted client evaluating offline', () => {
   function clientKeys(path: string, query: Query): string[] {
     let keys: string[] | undefined;
     onValue(
-      sdkQuery(ref(db, path), ...sdkConstraints(query)),
+      sdkQuery(ref(db, path), ...sdkConstraintsOf(query)),
       (snapshot) => {
         const found: string[] = [];
         snapshot.forEach((child) => {
