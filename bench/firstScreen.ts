@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { build, preview, type Manifest } from 'vite';
+import { preview, type Manifest } from 'vite';
+
+import { buildForProduction } from '../tests/e2e/browser';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const configFile = resolve(repoRoot, 'vite.config.ts');
@@ -120,12 +122,7 @@ async function benchMapData(outDir: string): Promise<void> {
 export async function benchFirstScreen(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'velkaro-first-screen-'));
   try {
-    await build({
-      root: repoRoot,
-      configFile,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
-    });
+    await buildForProduction(outDir, { manifest: true });
     const manifest = JSON.parse(
       await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8'),
     ) as Manifest;

@@ -6,7 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { chromium, type Browser } from 'playwright-core';
-import { build, createServer, preview, type ViteDevServer } from 'vite';
+import { build as viteBuild, createServer, preview, type ViteDevServer } from 'vite';
 
 // The browser side of the journeys, free of the test runner so that the benchmarks share it.
 
@@ -81,6 +81,32 @@ export async function startAppServer(
 }
 
 /**
+ * Builds the app as the phone runs it into `outDir`. The build follows NODE_ENV over its mode, and
+ * test runners and dev servers set it, so it is "production" for the build's length: otherwise the
+ * framework would be bundled in its development form.
+ */
+export async function buildForProduction(
+  outDir: string,
+  build: { manifest?: boolean } = {},
+): Promise<void> {
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await viteBuild({
+      root: repoRoot,
+      configFile: resolve(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      clearScreen: false,
+      build: { outDir, emptyOutDir: true, ...build },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+/**
  * The production build, as the phone runs it, served by the preview server on a free loopback
  * port. It is built into a temporary folder (removed on close) from the same `VITE_*` variables of
  * the environment as the dev server reads, so set them first.
@@ -92,28 +118,11 @@ export async function startBuiltAppServer(): Promise<{
   const outDir = await mkdtemp(join(tmpdir(), 'velkaro-build-'));
   const removeOutDir = () => rm(outDir, { recursive: true, force: true });
   try {
-    const configFile = resolve(repoRoot, 'vite.config.ts');
-    // The test runner sets NODE_ENV to "test", and the build follows NODE_ENV over its mode: without
-    // this the framework would be bundled in its development form, which the phone never runs.
-    const nodeEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        root: repoRoot,
-        configFile,
-        mode: 'production',
-        logLevel: 'warn',
-        clearScreen: false,
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      if (nodeEnv === undefined) delete process.env.NODE_ENV;
-      else process.env.NODE_ENV = nodeEnv;
-    }
+    await buildForProduction(outDir);
     const port = await freePort();
     const server = await preview({
       root: repoRoot,
-      configFile,
+      configFile: resolve(repoRoot, 'vite.config.ts'),
       logLevel: 'warn',
       clearScreen: false,
       build: { outDir },
