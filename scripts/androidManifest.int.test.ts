@@ -19,6 +19,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ANDROID_FEATURES,
   ANDROID_FILES,
+  NOTIFICATION_ICON,
   ANDROID_PERMISSIONS,
   RIDE_SERVICE,
   applyAndroidManifest,
@@ -53,7 +54,7 @@ function makeProject(): string {
   for (const file of ['package.json', 'capacitor.config.ts', 'tsconfig.json']) {
     copyFileSync(join(repoRoot, file), join(project, file));
   }
-  for (const folder of ['node_modules', 'src', 'scripts']) {
+  for (const folder of ['node_modules', 'src', 'scripts', 'public']) {
     symlinkSync(join(repoRoot, folder), join(project, folder), 'dir');
   }
   mkdirSync(join(project, 'dist'));
@@ -137,6 +138,10 @@ describe('the generated Android project', () => {
       readFileSync(join(project, 'android/app/src/main/assets/capacitor.config.json'), 'utf8'),
     ) as { appId: string; appName: string };
     expect(runtimeConfig).toMatchObject({ appId: 'mx.rodadas.prueba', appName: 'Velkaro' });
+    // The notifications' status-bar icon, the drawable the app names.
+    expect(readFileSync(join(project, 'android', NOTIFICATION_ICON.target))).toEqual(
+      readFileSync(join(repoRoot, NOTIFICATION_ICON.source)),
+    );
   });
 
   it('changes nothing on a second sync, and follows a changed setting on the next', async () => {

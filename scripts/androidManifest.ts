@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { readAppIdentity, type AppIdentity } from './appIdentity';
@@ -212,8 +212,35 @@ export const ANDROID_FILES = {
   gradle: 'app/build.gradle',
 } as const;
 
-/** Applies everything to the project in `androidDir`; returns the files it changed. */
-export function applyAndroidProject(androidDir: string, identity: AppIdentity): string[] {
+/**
+ * The status-bar icon of the app's notifications, a drawable named "moto" (drawn as
+ * assets/img/notification/moto.svg and rasterised by `npm run images`): `source` in the
+ * repository, `target` in the Android project.
+ */
+export const NOTIFICATION_ICON = {
+  source: 'public/img/notification/moto.png',
+  target: 'app/src/main/res/drawable-xxxhdpi/moto.png',
+} as const;
+
+/** Copies the notification icon from the repository at `root` when the project's differs. */
+function applyNotificationIcon(androidDir: string, root: string): boolean {
+  const icon = readFileSync(join(root, NOTIFICATION_ICON.source));
+  const target = join(androidDir, NOTIFICATION_ICON.target);
+  if (existsSync(target) && readFileSync(target).equals(icon)) return false;
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, icon);
+  return true;
+}
+
+/**
+ * Applies everything to the project in `androidDir` (with the repository at `root` for the
+ * pictures it copies); returns the files it changed.
+ */
+export function applyAndroidProject(
+  androidDir: string,
+  identity: AppIdentity,
+  root?: string,
+): string[] {
   const changes: Array<[keyof typeof ANDROID_FILES, (text: string) => string]> = [
     ['manifest', applyAndroidManifest],
     ['strings', (text) => applyStrings(text, identity)],
@@ -228,6 +255,9 @@ export function applyAndroidProject(androidDir: string, identity: AppIdentity): 
       writeFileSync(path, after);
       changed.push(ANDROID_FILES[file]);
     }
+  }
+  if (root !== undefined && applyNotificationIcon(androidDir, root)) {
+    changed.push(NOTIFICATION_ICON.target);
   }
   return changed;
 }
@@ -252,7 +282,7 @@ function main(): void {
     config?.appId && config.appName
       ? { appId: config.appId, appName: config.appName }
       : readAppIdentity(root);
-  const changed = applyAndroidProject(androidDir, identity);
+  const changed = applyAndroidProject(androidDir, identity, root);
   const what = changed.length > 0 ? `updated ${changed.join(', ')}` : 'already up to date';
   process.stdout.write(`Android project (${identity.appId}, "${identity.appName}"): ${what}\n`);
 }

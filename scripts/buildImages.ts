@@ -70,6 +70,7 @@ const pictures: Picture[] = [
   { source: 'icons/traffic.svg', output: 'icons/traffic.png', format: 'png' },
   { source: 'icons/crash.svg', output: 'icons/crash.png', format: 'png' },
   { source: 'icons/alert.svg', output: 'icons/alert.png', format: 'png' },
+  { source: 'notification/moto.svg', output: 'notification/moto.png', format: 'png' },
 ];
 
 /** Reads the drawing size from the root element's width and height (plain numbers). */

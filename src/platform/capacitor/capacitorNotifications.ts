@@ -12,6 +12,9 @@ export type LocalNotificationsBackend = Pick<
   'checkPermissions' | 'requestPermissions' | 'schedule'
 >;
 
+/** The status-bar icon: the Android project's drawable "moto" (see scripts/androidManifest.ts). */
+export const NOTIFICATION_SMALL_ICON = 'moto';
+
 function permissionOf(status: PermissionStatus): DeviceNotificationPermission {
   if (status.display === 'granted') return 'granted';
   if (status.display === 'denied') return 'denied';
@@ -57,6 +60,7 @@ export class CapacitorNotifications implements DeviceNotifications {
             id: notification.id,
             title: notification.title,
             body: notification.text,
+            smallIcon: NOTIFICATION_SMALL_ICON,
           },
         ],
       });
