@@ -9,7 +9,7 @@ import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { recordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { canWrite } from '../../server/rules';
@@ -71,11 +71,7 @@ function cloud(initial: unknown = null) {
       dialogs,
       store,
     });
-    const map = new RecordingMapView(null, {
-      camera: { target: START, zoom: 15 },
-      controls: {} as never,
-      styleRules: {} as never,
-    });
+    const map = recordingMapView(START, { zoom: 15 });
     return { uid, database, log, navigator, dialogs, store, values, gps, caravana, map };
   };
   const at = (...keys: string[]) => server.tree.get(keys);
@@ -507,7 +503,7 @@ describe('Caravana ride', () => {
 
   it('ends the exchange, and only it, when the ride’s map goes without the stop', async () => {
     const { s, me } = await rideAs('lalo');
-    me.caravana.leaveRide(new RecordingMapView(null, me.map.options));
+    me.caravana.leaveRide(recordingMapView(START));
     expect(me.map.liveMarkers).toHaveLength(1);
     me.caravana.leaveRide(me.map);
     s.clock.advance(1000);

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
-import { byTestId, DEMO, fill, settle } from './mapPage';
+import { byTestId, DEMO, settle, signIn } from './mapPage';
 
 // The production build moves each Ionic component's definition into the chunk of the screens that
 // use it; the dev server does not. This walks every screen a rider reaches in the build itself and
@@ -19,11 +19,19 @@ function undefinedIonic(page: Page): Promise<string[]> {
   ]);
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', DEMO.password);
-  await byTestId(page, 'login-submit').click();
-  await byTestId(page, 'home-name').waitFor({ timeout: 30_000 });
+/** Home → "Nueva" → "Individual": the map's options. */
+async function openMap(page: Page): Promise<void> {
+  await byTestId(page, 'home-new').click();
+  await byTestId(page, 'select-mode-individual').click();
+}
+
+/** Home → "Grupo": the first connected rider ticked, then the convoy's route choice. */
+async function openConvoyDestination(page: Page): Promise<void> {
+  await byTestId(page, 'home-new').click();
+  await byTestId(page, 'select-mode-grupo').click();
+  // The other rider signed in on a second phone is listed.
+  await page.getByRole('checkbox').first().click({ timeout: 30_000 });
+  await byTestId(page, 'caravana-next').click();
 }
 
 async function openMenu(page: Page, entry: string): Promise<void> {
@@ -162,8 +170,7 @@ const screens: Screen[] = [
     signedIn: true,
     from: 'home',
     reach: async (page) => {
-      await byTestId(page, 'home-new').click();
-      await byTestId(page, 'select-mode-individual').click();
+      await openMap(page);
       await byTestId(page, 'map-suggested').waitFor({ timeout: 60_000 });
       await byTestId(page, 'map-suggested').click();
       await byTestId(page, 'route-form').click();
@@ -178,8 +185,7 @@ const screens: Screen[] = [
     signedIn: true,
     from: 'home',
     reach: async (page) => {
-      await byTestId(page, 'home-new').click();
-      await byTestId(page, 'select-mode-individual').click();
+      await openMap(page);
       await byTestId(page, 'map-saved').click({ timeout: 60_000 });
     },
     main: 'my-routes-cancel',
@@ -199,13 +205,7 @@ const screens: Screen[] = [
     name: 'convoy: the riders, then the destination choice',
     signedIn: true,
     from: 'home',
-    reach: async (page) => {
-      await byTestId(page, 'home-new').click();
-      await byTestId(page, 'select-mode-grupo').click();
-      // The other rider signed in on a second phone is listed.
-      await page.getByRole('checkbox').first().click({ timeout: 30_000 });
-      await byTestId(page, 'caravana-next').click();
-    },
+    reach: openConvoyDestination,
     main: 'destination-discover',
   },
   {
@@ -213,10 +213,7 @@ const screens: Screen[] = [
     signedIn: true,
     from: 'home',
     reach: async (page) => {
-      await byTestId(page, 'home-new').click();
-      await byTestId(page, 'select-mode-grupo').click();
-      await page.getByRole('checkbox').first().click({ timeout: 30_000 });
-      await byTestId(page, 'caravana-next').click();
+      await openConvoyDestination(page);
       await byTestId(page, 'destination-discover').click();
       await page.locator('[data-testid="discover-route"]').first().click({ timeout: 30_000 });
       await page.waitForSelector('[data-testid="discover-road"]:not([aria-disabled="true"])');

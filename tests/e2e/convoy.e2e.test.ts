@@ -11,10 +11,10 @@ import {
   byTestId,
   DEMO,
   fastestSpeed,
-  fill,
   openSimulator,
   routeDrawn,
   settle,
+  signIn,
   uidOf,
 } from './mapPage';
 
@@ -42,16 +42,13 @@ interface Participant {
   coords?: { lat: number; lng: number };
 }
 
-async function signIn(journey: Journey, email: string, notifications = false): Promise<Page> {
+async function signInOn(journey: Journey, email: string, notifications = false): Promise<Page> {
   const page = await journey.newPage();
   if (notifications) {
     await page.context().grantPermissions(['notifications'], { origin: journey.appUrl });
   }
   await page.goto(journey.appUrl);
-  await fill(page, 'login-email', email);
-  await fill(page, 'login-password', DEMO.password);
-  await byTestId(page, 'login-submit').click();
-  await page.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
+  await signIn(page, email);
   return page;
 }
 
@@ -81,9 +78,9 @@ describeWithBrowser('a convoy', () => {
   });
 
   it('the leader invites two riders to a suggested route; one accepts, one declines; both accepted ride it seeing each other live, until the leader stops', async () => {
-    const leader = await signIn(journey, LEADER.email);
-    const guest = await signIn(journey, GUEST.email, true);
-    const decliner = await signIn(journey, DECLINER.email);
+    const leader = await signInOn(journey, LEADER.email);
+    const guest = await signInOn(journey, GUEST.email, true);
+    const decliner = await signInOn(journey, DECLINER.email);
     const [guestUid, declinerUid] = await Promise.all([
       uidOf(journey, GUEST.email),
       uidOf(journey, DECLINER.email),
@@ -228,8 +225,8 @@ describeWithBrowser('a convoy', () => {
   });
 
   it('the leader plans the route on the map and cancels while waiting: the rider who accepted is told, and a suggested route is then ridden alone', async () => {
-    const leader = await signIn(journey, LEADER.email);
-    const guest = await signIn(journey, GUEST.email);
+    const leader = await signInOn(journey, LEADER.email);
+    const guest = await signInOn(journey, GUEST.email);
 
     await leader.getByText('Nueva', { exact: true }).click();
     await byTestId(leader, 'select-mode-grupo').click();

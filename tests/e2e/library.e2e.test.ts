@@ -13,8 +13,8 @@ import {
   byTestId,
   choose,
   DEMO,
-  fill,
   settle,
+  signIn,
   signInToOptions,
   text,
   uidOf,
@@ -68,9 +68,7 @@ describeWithBrowser('the route library', () => {
   it('"Descubrir" lists every suggested route by name, filters by state and theme, and rides the one marked', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await fill(page, 'login-email', DEMO.email);
-    await fill(page, 'login-password', DEMO.password);
-    await byTestId(page, 'login-submit').click();
+    await signIn(page);
     await byTestId(page, 'home-discover').click();
     await byTestId(page, 'discover-routes').waitFor({ timeout: 30_000 });
     await answered(page);

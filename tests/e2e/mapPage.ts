@@ -91,11 +91,17 @@ export async function bottomButtons(page: Page): Promise<string[]> {
     .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-testid') ?? ''));
 }
 
-export async function signInToOptions(page: Page, journey: Journey): Promise<void> {
-  await page.goto(journey.appUrl);
-  await fill(page, 'login-email', DEMO.email);
+/** On the login screen: signs in as the demo rider `email` and waits for the home screen. */
+export async function signIn(page: Page, email: string = DEMO.email): Promise<void> {
+  await fill(page, 'login-email', email);
   await fill(page, 'login-password', DEMO.password);
   await byTestId(page, 'login-submit').click();
+  await byTestId(page, 'home-name').waitFor({ timeout: 30_000 });
+}
+
+export async function signInToOptions(page: Page, journey: Journey): Promise<void> {
+  await page.goto(journey.appUrl);
+  await signIn(page);
   await page.getByText('Nueva', { exact: true }).click();
   await byTestId(page, 'select-mode-individual').click();
   await byTestId(page, 'map-suggested').waitFor({ timeout: 60_000 });

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
-import { byTestId, DEMO, fill, routePixels, settle, text } from './mapPage';
+import { byTestId, routePixels, settle, signIn, text } from './mapPage';
 
 /** The route's two ends (the businesses' pins are on the map too). */
 const pins = (page: Page) => page.locator('img[src*="pines/go"], img[src*="pines/finish"]');
@@ -31,9 +31,7 @@ describeWithBrowser('planning a route on the map', () => {
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
     await page.goto(journey.appUrl);
-    await fill(page, 'login-email', DEMO.email);
-    await fill(page, 'login-password', DEMO.password);
-    await byTestId(page, 'login-submit').click();
+    await signIn(page);
 
     await page.getByText('Nueva', { exact: true }).click();
     await byTestId(page, 'select-mode-individual').click();

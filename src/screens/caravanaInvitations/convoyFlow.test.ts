@@ -10,7 +10,7 @@ import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { MemoryNotifications } from '@/platform/memory/MemoryNotifications';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
-import { RecordingMapView } from '@/platform/memory/RecordingMapView';
+import { recordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Caravana, ENDED_TEXT } from '@/services/Caravana';
 import { Notification } from '@/services/Notification';
@@ -108,11 +108,7 @@ function world() {
       log,
       cancel: (key) => caravana.cancelCaravana(key),
     });
-    const map = new RecordingMapView(null, {
-      camera: { target: START, zoom: 16 },
-      controls: {} as never,
-      styleRules: {} as never,
-    });
+    const map = recordingMapView(START, { zoom: 16 });
     return {
       uid,
       values,
