@@ -9,6 +9,7 @@ import type { UserRecord } from '@/data/records';
 
 import { DIRECTORY_FIELDS, directoryEntryOf } from './riderDirectory';
 import { treeValueOfRecord, userRecordOf } from './userRecord';
+import { isObject } from '@/data/isObject';
 
 /**
  * Codes of the failures Auth adds to those of the account service (`AuthErrorCode`):
@@ -44,10 +45,6 @@ const LEFT_OUT_AT_SIGN_UP = new Set([
   'city_id',
   'meta',
 ]);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The rider record under the device key "user". It is stored as a text holding the record's JSON;

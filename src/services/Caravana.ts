@@ -23,6 +23,7 @@ import type { LatLng } from '@/data/types';
 
 import { ConvoyMarker } from './ConvoyMarker';
 import { treeValueOfRecord } from './userRecord';
+import { isObject } from '@/data/isObject';
 
 /** How often a riding phone writes its position into its own entry, in milliseconds. */
 export const CONVOY_UPLOAD_MS = 500;
@@ -84,9 +85,6 @@ function ledConvoyOf(value: unknown): LedConvoy | null {
   if (!isObject(value) || typeof value.uid !== 'string' || !isKey(value.caravana)) return null;
   return { uid: value.uid, caravana: value.caravana };
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A text that can name a node of the tree: a uid or a push key. */
 function isKey(value: unknown): value is string {

@@ -5,6 +5,7 @@ import type { Log } from '@/platform/Log';
 import type { DistanceDuration, LatLng, RouteAnswer, TextValue } from '@/data/types';
 
 import { coordinateText, requestRoute, type RoadDataService } from './SinTrafico';
+import { isObject } from '@/data/isObject';
 
 export { coordinateText, routeLine } from './SinTrafico';
 
@@ -20,10 +21,6 @@ export interface MapDeps {
 }
 
 type MaybePoint = LatLng | null | undefined;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isPosition(p: MaybePoint): p is LatLng {
   return !!p && Number.isFinite(p.lat) && Number.isFinite(p.lng);

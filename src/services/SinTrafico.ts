@@ -3,6 +3,7 @@ import type { HttpClient } from '@/platform/HttpClient';
 import type { Log } from '@/platform/Log';
 import type { RouteAnswer } from '@/data/roadData';
 import type { LatLng } from '@/data/types';
+import { isObject } from '@/data/isObject';
 
 /** Where the road-data service is and the key it takes (sent as `key` and as a header). */
 export interface RoadDataService {
@@ -38,10 +39,6 @@ export function decimalText(value: number): string {
  */
 export function coordinateText(p: LatLng): string {
   return `${decimalText(p.lat)},${decimalText(p.lng)}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

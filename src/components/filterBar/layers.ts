@@ -2,6 +2,7 @@ import type { PointsOfInterest } from '@/data/roadData';
 import type { LatLng } from '@/data/types';
 import { isValidLatLng, type MarkerOptions } from '@/platform/MapView';
 import { decimalText } from '@/services/SinTrafico';
+import { isObject } from '@/data/isObject';
 
 /** The pins of the three layers, files of the app's package. */
 export const PINS = {
@@ -24,10 +25,6 @@ const STEPS_PASSED_OVER = 16;
 
 // The answer comes from outside: nothing in it is trusted to have the form the service documents.
 type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A text field as a title line: a missing or unreadable field gives an empty line. */
 function line(value: unknown): string {

@@ -1,6 +1,7 @@
 import { codedError } from '../codedError';
 import type { HttpClient } from '../HttpClient';
 import type { GeocoderOptions, GeocoderResult, NativeGeocoder } from '../NativeGeocoder';
+import { isObject } from '@/data/isObject';
 
 export interface WebGeocoderDeps {
   http: HttpClient;
@@ -40,10 +41,6 @@ interface Component {
   long_name?: unknown;
   short_name?: unknown;
   types?: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

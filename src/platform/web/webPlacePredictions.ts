@@ -5,6 +5,7 @@ import type {
   PlacePredictions,
   PlacePredictionsAnswer,
 } from '../PlacePredictions';
+import { isObject } from '@/data/isObject';
 
 export interface WebPlacePredictionsDeps {
   http: HttpClient;
@@ -18,10 +19,6 @@ export interface WebPlacePredictionsDeps {
 
 // The app speaks Spanish only.
 const LANGUAGE = 'es';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function predictionOf(raw: unknown): PlacePrediction | null {
   return isObject(raw) && typeof raw.description === 'string'

@@ -10,6 +10,7 @@ import { LifeToken } from '@/platform/LifeToken';
 import { TimerSlot } from '@/platform/TimerSlot';
 import type { ScreenController } from '@/screens/ScreenController';
 import { openLiveList, type LiveList } from '@/services/LiveList';
+import { isObject } from '@/data/isObject';
 
 /** Seconds the leader waits before the convoy can start. */
 export const COUNTDOWN = 10;
@@ -64,10 +65,6 @@ interface ParticipantEntry {
   name?: unknown;
   accepted?: unknown;
   leader?: unknown;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function uidOf(auth: CaravanaInvitationsDeps['auth']): string | null {

@@ -12,6 +12,7 @@ import type { CatalogueEntry, Moto } from '@/services/Moto';
 import type { State } from '@/services/State';
 
 import { birthdayOf, maxDateOf, pickerForm, storedForm } from './birthday';
+import { isObject } from '@/data/isObject';
 
 export { maxDateOf } from './birthday';
 
@@ -108,10 +109,6 @@ const collator = new Intl.Collator('es', { sensitivity: 'accent' });
 /** Alphabetical by name without regard to case; equal names keep the catalogue's order. */
 export function byNameIgnoringCase(entries: CatalogueEntry[]): CatalogueEntry[] {
   return [...entries].sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** A plain copy of a JSON value; also works on the view's reactive proxies. */

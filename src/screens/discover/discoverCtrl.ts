@@ -10,6 +10,7 @@ import type { Geolocation } from '@/services/Geolocation';
 import type { LiveList } from '@/services/LiveList';
 import type { Route } from '@/services/Route';
 import type { State } from '@/services/State';
+import { isObject } from '@/data/isObject';
 
 /** The value of the "Todos" and "Todas" choices. */
 export const ANY = '-1';
@@ -93,10 +94,6 @@ interface Suggestion {
   name: string;
   origin: LatLng | null;
   destination: LatLng;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function coordsOf(place: unknown): LatLng | null {

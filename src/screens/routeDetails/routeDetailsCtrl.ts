@@ -4,6 +4,7 @@ import { listEntriesOf } from '@/data/treeList';
 import type { LatLng } from '@/data/types';
 import type { ScreenController } from '@/screens/ScreenController';
 import { routeName } from '@/screens/myRoutes/myRoutesCtrl';
+import { isObject } from '@/data/isObject';
 
 /** Said instead of "¡A rodar!" doing anything, when the stored route lacks a usable start or end. */
 export const NO_ENDS =
@@ -42,10 +43,6 @@ export interface RouteDetailsDeps {
   /** The app-wide ends of the route, which the map screen plans between. */
   values: { origin: LatLng | null; destination: LatLng | null };
   observe?: <T extends object>(state: T) => T;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 const coordsOf = (place: unknown): LatLng | null =>

@@ -9,6 +9,7 @@ import { LifeToken } from '@/platform/LifeToken';
 import type { ScreenController } from '@/screens/ScreenController';
 import type { Route, SavedRouteFields } from '@/services/Route';
 import type { State } from '@/services/State';
+import { isObject } from '@/data/isObject';
 
 /** Most pictures a saved route holds. */
 export const MAX_IMAGES = 10;
@@ -92,10 +93,6 @@ export interface RouteResumeDeps {
   dialogs: Dialogs;
   log: Log;
   observe?: <T extends object>(state: T) => T;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function placeOf(value: unknown): NamedPlace | null {
