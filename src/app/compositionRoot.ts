@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { Router } from 'vue-router';
 
+import type { LatLng } from '@/data/types';
 import type { BackButton } from '@/platform/BackButton';
 import type { BackgroundMode } from '@/platform/BackgroundMode';
 import type { Clock } from '@/platform/Clock';
@@ -131,6 +132,11 @@ export interface AppRoot {
   placePredictions: PlacePredictions;
   /** The phone's accelerometer (the fall detector). */
   motion: Motion;
+  /**
+   * The rider's position from any screen: the location service lives in the map code, which is
+   * otherwise loaded by the map screen, so it is loaded first.
+   */
+  riderLocation: () => Promise<{ latLng: LatLng }>;
   /** The screens' controllers, created and released as the screen table says. */
   controllers: AppControllers;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
@@ -208,6 +214,10 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     log,
   });
   const navigatorPort = new IonicNavigator(router);
+  const riderLocation = async () => {
+    await mapComponent.load();
+    return geolocation.getCurrentLocation();
+  };
   const caravana = new Caravana({
     database: cloud.database,
     clock: systemClock,
@@ -215,12 +225,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     navigator: navigatorPort,
     auth,
     // An invitation may be accepted before the map screen has loaded the map code.
-    geolocation: {
-      getCurrentLocation: async () => {
-        await mapComponent.load();
-        return geolocation.getCurrentLocation();
-      },
-    },
+    geolocation: { getCurrentLocation: riderLocation },
     locator: mapComponent,
     values,
     dialogs: ionicDialogs,
@@ -302,6 +307,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       key: settings.mapsApiKey,
     }),
     motion: new CapacitorMotion(),
+    riderLocation,
   };
   const controllers = createScreenControllers(parts);
   return {

@@ -27,11 +27,7 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
   offerResume({
     store: root.store,
     dialogs: root.dialogs,
-    currentPosition: async () => {
-      // The position comes from the map component, which is otherwise loaded by the map screen.
-      await root.mapComponent.load();
-      return root.services.geolocation.getCurrentPosition();
-    },
+    currentPosition: async () => (await root.riderLocation()).latLng,
     values: root.values,
     navigator: root.navigator,
     log: root.log,

@@ -264,12 +264,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
       new CaravanaInvitationsCtrl({
         database: root.cloud.database,
         auth: services.auth,
-        geolocation: {
-          getCurrentLocation: async () => {
-            await root.mapComponent.load();
-            return services.geolocation.getCurrentLocation();
-          },
-        },
+        geolocation: { getCurrentLocation: root.riderLocation },
         values: root.values,
         navigator,
         dialogs,
