@@ -240,6 +240,7 @@ describe('MapCtrl', () => {
   it('entered again after leaving, starts from a clean screen with a new map', async () => {
     const s = await entered();
     const texts = s.ctrl.state.texts;
+    const placed = s.ctrl.state.widgets;
     s.ctrl.routeGenerator();
     await flushPromises();
     texts.destinationAddress = 'Real del Monte';
@@ -255,6 +256,8 @@ describe('MapCtrl', () => {
     expect(s.ctrl.state.activeOptions).toBe(true);
     expect(s.ctrl.state.texts).toBe(texts);
     expect(texts.destinationAddress).toBe('');
+    // The view reads which widgets are placed from the object it was given.
+    expect(s.ctrl.state.widgets).toBe(placed);
   });
 
   it('after release, enters no more and refuses searches', async () => {

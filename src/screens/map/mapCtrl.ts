@@ -458,8 +458,10 @@ export class MapCtrl implements ScreenController {
   }
 
   private resetState(): void {
-    const { texts, ...fresh } = initialState(this.deps.built, this.deps);
+    // The view holds on to the texts and the placed widgets' flags: those objects stay.
+    const { texts, widgets, ...fresh } = initialState(this.deps.built, this.deps);
     Object.assign(this.state, fresh);
     Object.assign(this.state.texts, texts);
+    Object.assign(this.state.widgets, widgets);
   }
 }
