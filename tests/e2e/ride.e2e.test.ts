@@ -187,7 +187,8 @@ describeWithBrowser('riding with the ride simulator', () => {
     // To the end of the route: the arrival, the route line gone.
     await answerAlert(page, 'Ha llegado a su destino', 'OK', RIDE_MS);
     await expect.poll(() => routePixels(page), { timeout: 15_000 }).toBe(0);
-    expect(await simulatedSpeed(page)).toBe(0);
+    // The arrival is announced within 8 m of the end: the simulator stands there a moment later.
+    await expect.poll(() => simulatedSpeed(page), { timeout: 10_000 }).toBe(0);
 
     // "Detener": the trip summary with the ride's ends, distance and time.
     await stopRide(page);
