@@ -195,7 +195,7 @@ describeWithBrowser('a convoy', () => {
     // With the guest standing still (the camera follows the rider, and every camera move moves the
     // markers on the screen), the leader's marker moves on the guest's map as the leader rides.
     await openSimulator(guest);
-    await guest.getByRole('button', { name: 'Pausar' }).click({ force: true });
+    await guest.getByRole('button', { name: 'Pausar' }).click();
     await guest.waitForTimeout(2000);
     const before = await convoyMarkers(guest);
     await expect.poll(() => convoyMarkers(guest), { timeout: 15_000 }).not.toEqual(before);
@@ -209,16 +209,17 @@ describeWithBrowser('a convoy', () => {
     );
 
     // The leader's stop ends the convoy: the leader goes home, the other rider is told and rides on.
-    await byTestId(leader, 'map-stop').click({ force: true });
+    await byTestId(leader, 'map-stop').click();
     await answerAlert(leader, '¿Desea detener el viaje?', 'OK');
     await leader.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => adminGet<unknown>(journey, `caravanas/${key}`)).toBeNull();
     const told = guest.locator('ion-alert', { hasText: ENDED });
     await told.waitFor({ timeout: 30_000 });
     await screenshot(guest, 'convoy-ended');
-    await told.getByRole('button', { name: 'OK' }).click({ force: true });
+    await told.getByRole('button', { name: 'OK' }).click();
+    await told.waitFor({ state: 'detached' });
     expect(await bottomButtons(guest)).toEqual(['map-review', 'map-stop']);
-    await byTestId(guest, 'map-stop').click({ force: true });
+    await byTestId(guest, 'map-stop').click();
     await answerAlert(guest, '¿Desea detener el viaje?', 'OK');
     await guest.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
     await Promise.all([leader, guest, decliner].map((page) => page.context().close()));

@@ -128,9 +128,7 @@ async function showLayer(page: Page, testId: string): Promise<void> {
 /** Opens the alerts menu and waits until it has slid in. */
 async function openAlertsMenu(page: Page): Promise<void> {
   const nav = page.locator('#alerts-nav');
-  // The ride's tick redraws the screen all the time: the button is tapped without waiting for it
-  // to stand still.
-  await byTestId(page, 'alerts-button').click({ force: true });
+  await byTestId(page, 'alerts-button').click();
   await expect.poll(async () => (await nav.getAttribute('class')) ?? '').toContain('open');
   await settle(page);
 }
@@ -216,7 +214,7 @@ describeWithBrowser('road information and safety on the map', () => {
     const before = (await storedAlerts(journey)).length;
     await openAlertsMenu(page);
     await screenshot(page, 'road-alerts-menu');
-    await byTestId(page, 'alerts-bache').click({ force: true });
+    await byTestId(page, 'alerts-bache').click();
     await answerAlert(page, 'Alertar bache', 'OK');
     await expect
       .poll(async () => (await storedAlerts(journey)).length, { timeout: 10_000 })
@@ -230,7 +228,7 @@ describeWithBrowser('road information and safety on the map', () => {
 
     // "Robo" → "Propio" → a comment → "¡Alertar!".
     await openAlertsMenu(page);
-    await byTestId(page, 'alerts-robo').click({ force: true });
+    await byTestId(page, 'alerts-robo').click();
     const form = byTestId(page, 'alert-form-robo');
     await form.waitFor();
     expect(await form.textContent()).toContain('ROBO');
