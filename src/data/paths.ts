@@ -1,9 +1,7 @@
 // Every cloud path the app uses, in one place.
 
-export const usersPath = (): string => 'users';
 export const userPath = (uid: string): string => `users/${uid}`;
 export const userOnlinePath = (uid: string): string => `users/${uid}/online`;
-export const userLocationPath = (uid: string): string => `users/${uid}/location`;
 export const notificationsPath = (uid: string): string => `users/${uid}/notifications`;
 export const notificationPath = (uid: string, key: string): string =>
   `users/${uid}/notifications/${key}`;
@@ -23,27 +21,19 @@ export const participantPath = (id: string, key: string): string =>
   `caravanas/${id}/participants/${key}`;
 
 export const alertsPath = (): string => 'alerts';
-export const alertPath = (key: string): string => `alerts/${key}`;
 
 export const storesPath = (): string => 'stores';
-export const storePath = (key: string): string => `stores/${key}`;
 export const storeClicksPath = (key: string): string => `stores/${key}/clicks`;
 
 export const publicRoutesPath = (): string => 'routes';
-export const publicRoutePath = (key: string): string => `routes/${key}`;
 
 export const statesPath = (): string => 'states';
-export const statePath = (key: string): string => `states/${key}`;
 export const citiesPath = (): string => 'cities';
-export const cityPath = (key: string): string => `cities/${key}`;
 export const thematicsPath = (): string => 'thematics';
-export const thematicPath = (key: string): string => `thematics/${key}`;
 
 export const eventPath = (): string => 'event';
 export const versionPath = (): string => 'version';
-export const connectedPath = (): string => '.info/connected';
 
 // File store.
-export const profilePicturePath = (uid: string): string => `users/${uid}`;
 export const routePicturePath = (routeKey: string, index: number): string =>
   `routes/${routeKey}/${index}`;
