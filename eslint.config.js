@@ -26,6 +26,21 @@ const adapterFolders = (folders) => ({
 
 const allAdapters = ['capacitor', 'maplibre', 'firebase', 'local', 'memory', 'web'];
 
+// What the port side may not import, in its code and in its tests (run on the memory adapters).
+const portSidePatterns = [...frameworkImports, adapterFolders(allAdapters), appImports];
+const portSideTestPatterns = [
+  ...frameworkImports,
+  adapterFolders(allAdapters.filter((folder) => folder !== 'memory')),
+  appImports,
+];
+
+// The map screen's façade stands above its parts: they share ./mapScreenParts, and only the
+// factory (mapScreen.ts) and the façade's own test reach the façade.
+const mapFacadeImport = {
+  regex: '^(\\./|@/screens/map/)mapCtrl$',
+  message: "The map screen's parts share ./mapScreenParts; only mapScreen.ts builds the façade.",
+};
+
 // Controllers, services, widget logic, data and the ports themselves.
 const portSide = [
   'src/services/**/*.ts',
@@ -95,27 +110,29 @@ export default defineConfig(
   },
   {
     files: portSide,
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...frameworkImports, adapterFolders(allAdapters), appImports] },
-      ],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: portSidePatterns }] },
   },
   {
     // Tests of that side run on the in-memory adapters.
     files: portSide.map((glob) => glob.replace(/\*\.ts$/, '*.test.ts')),
+    rules: { 'no-restricted-imports': ['error', { patterns: portSideTestPatterns }] },
+  },
+  {
+    files: ['src/screens/map/*.ts'],
+    ignores: [
+      'src/screens/map/mapCtrl.ts',
+      'src/screens/map/mapScreen.ts',
+      'src/screens/map/*.test.ts',
+    ],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            ...frameworkImports,
-            adapterFolders(allAdapters.filter((folder) => folder !== 'memory')),
-            appImports,
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [...portSidePatterns, mapFacadeImport] }],
+    },
+  },
+  {
+    files: ['src/screens/map/*.test.ts'],
+    ignores: ['src/screens/map/mapCtrl.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...portSideTestPatterns, mapFacadeImport] }],
     },
   },
   {

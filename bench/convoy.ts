@@ -124,8 +124,16 @@ async function convoyRide(listener: Listener) {
       log,
       navigator: new RecordingNavigator(),
       auth: { getData: () => null, getId: () => ME },
-      geolocation: { getCurrentLocation: async () => ({ latLng: await here() }) },
-      locator: { isLoaded: () => true, locate: here },
+      geolocation: {
+        getCurrentLocation: async () => ({ latLng: await here() }),
+        latestFix: () => ({
+          latLng: positionAt(0, tick),
+          bearing: null,
+          speed: null,
+          time: clock.now(),
+          accuracy: 5,
+        }),
+      },
       values: { origin: PACHUCA, destination: TULANCINGO, caravana: null, caravanaId: CONVOY },
       dialogs: new RecordingDialogs(),
       store: new MemoryDeviceStore(),

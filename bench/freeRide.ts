@@ -1,17 +1,22 @@
 import { performance } from 'node:perf_hooks';
 
+import type { UserRecord } from '../src/data/records';
 import type { LatLng } from '../src/data/types';
 import type { PolylineHandle } from '../src/platform/MapView';
 import { FakeClock } from '../src/platform/memory/FakeClock';
 import { flushPromises } from '../src/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '../src/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '../src/platform/memory/MemoryPositionSource';
 import { RecordingLog } from '../src/platform/memory/RecordingLog';
 import { RecordingMapComponent, RecordingMapView } from '../src/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
 import { Geocoder } from '../src/services/Geocoder';
+import { Geolocation } from '../src/services/Geolocation';
 import { MapService } from '../src/services/Map';
 import { FREE_TICK_MS, FreeRide, TRACK_LINE } from '../src/screens/map/freeRide';
-import { MapCtrl, type MapScreenParts } from '../src/screens/map/mapCtrl';
+import { MapCtrl } from '../src/screens/map/mapCtrl';
+import { createMapEntry, type MapEntryDeps } from '../src/screens/map/mapEntry';
+import type { MapScreenParts } from '../src/screens/map/mapScreenParts';
 import { MAP_OPTIONS } from '../src/screens/map/mapSession';
 
 const SIZES = [1_000, 20_000];
@@ -46,18 +51,32 @@ function ride(n: number): LatLng[] {
 
 /**
  * The map screen on the memory adapters, in a free ride whose fixes come from `fixes` (the
- * entry's own position first), answered at once.
+ * entry's own position first): `step` sends the next fix and runs the tick after it.
  */
 async function freeRiding(fixes: readonly LatLng[]) {
   const clock = new FakeClock();
   const component = new RecordingMapComponent();
   const log = new RecordingLog();
+  const source = new MemoryPositionSource(() => clock.now());
   let next = 0;
-  const geolocation = {
-    getCurrentLocation: async () => ({ latLng: fixes[Math.min(next++, fixes.length - 1)] }),
-    watchLocation: async () => undefined,
-    stopWatch: async () => undefined,
+  const sendNext = () => {
+    const at = fixes[Math.min(next++, fixes.length - 1)];
+    source.emit({ latitude: at.lat, longitude: at.lng });
   };
+  const geolocation = new Geolocation({
+    source,
+    locator: { isLoaded: () => true, locate: async () => fixes[0] },
+    auth: {
+      getProfile: () => ({
+        key: 'u1',
+        value: () => ({ uid: 'u1' }) as UserRecord,
+        write: () => Promise.resolve(),
+        watch: () => () => undefined,
+      }),
+    },
+    store: new MemoryDeviceStore(),
+    log,
+  });
   const offline = { request: () => Promise.reject(new Error('offline')) };
   const map = new MapService({
     http: offline,
@@ -69,24 +88,28 @@ async function freeRiding(fixes: readonly LatLng[]) {
   const values = { origin: null, destination: null };
   const freeRide = new FreeRide({ geolocation, map, values, log });
   let screen: MapScreenParts | null = null;
-  const ctrl = new MapCtrl({
+  const navigator = new RecordingNavigator();
+  const entry: MapEntryDeps = {
     mapComponent: component,
     geolocation,
     geocoder: new Geocoder({ reverseGeocode: async () => [], forwardGeocode: async () => [] }),
-    map,
-    store: new MemoryDeviceStore(),
+    routes: map,
     values,
     events: { on: () => () => undefined, emit: () => undefined },
-    navigator: new RecordingNavigator(),
+    navigator,
     clock,
     log,
-    built: new Set(['home', 'map']),
+  };
+  const ctrl = new MapCtrl({
+    navigator,
+    entry: (host) => createMapEntry(entry, host),
     startFreeMode: (parts) => freeRide.startFreeMode(parts),
     ride: { startRoute() {}, continueRoute() {}, openAlertStop: (parts) => (screen = parts) },
   });
   ctrl.setCanvas({} as HTMLElement);
   ctrl.enter();
   await flushPromises();
+  sendNext();
   clock.advance(200);
   ctrl.startFreeMode();
   await flushPromises();
@@ -94,11 +117,15 @@ async function freeRiding(fixes: readonly LatLng[]) {
   const parts = screen as MapScreenParts | null;
   if (!parts?.freeRide) throw new Error('the free ride did not start');
   const view = component.lastView!;
-  return { clock, view, track: () => parts.freeRide!.track().length };
+  const step = () => {
+    sendNext();
+    clock.advance(FREE_TICK_MS);
+  };
+  return { step, view, track: () => parts.freeRide!.track().length };
 }
 
 interface TickFigures {
-  /** Mean µs of a tick: the timer, the fix's answer, the point, the camera and the line. */
+  /** Mean µs of a tick: the fix, the timer, the point, the camera and the line. */
   tickUs: number;
   /** Points the track line sent to the map per tick. */
   pointsPerTick: number;
@@ -108,7 +135,7 @@ interface TickFigures {
 async function ticks(size: number): Promise<TickFigures> {
   const s = await freeRiding(ride(size + TICKS + 1));
   while (s.track() < size) {
-    s.clock.advance(FREE_TICK_MS);
+    s.step();
     await flushPromises(4);
   }
   const line = s.view.lines[0];
@@ -117,7 +144,7 @@ async function ticks(size: number): Promise<TickFigures> {
   for (let b = 0; b < BLOCKS; b++) {
     const t0 = performance.now();
     for (let i = 0; i < TICKS / BLOCKS; i++) {
-      s.clock.advance(FREE_TICK_MS);
+      s.step();
       await flushPromises(4);
     }
     blocks.push(((performance.now() - t0) * 1000 * BLOCKS) / TICKS);

@@ -1,12 +1,13 @@
 import { performance } from 'node:perf_hooks';
 
-import { LOCATION_KEY } from '../src/data/deviceKeys';
+import type { UserRecord } from '../src/data/records';
 import type { DistanceDuration, LatLng, RouteAnswer } from '../src/data/types';
 import type { TimerHandle } from '../src/platform/Clock';
 import { distanceMetres } from '../src/platform/geo';
 import { FakeClock } from '../src/platform/memory/FakeClock';
 import { flushPromises } from '../src/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '../src/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '../src/platform/memory/MemoryPositionSource';
 import { RecordingDialogs } from '../src/platform/memory/RecordingDialogs';
 import { RecordingLog } from '../src/platform/memory/RecordingLog';
 import {
@@ -14,10 +15,11 @@ import {
   type RecordingMapView,
 } from '../src/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
-import type { ScreenName } from '../src/platform/Navigator';
+import { Geolocation } from '../src/services/Geolocation';
 import { MapService } from '../src/services/Map';
 import { GuidedRideCtrl, NAVIGATION_TICK_MS } from '../src/screens/map/guidedRide';
 import { MapCtrl } from '../src/screens/map/mapCtrl';
+import { createMapEntry, type MapEntryDeps } from '../src/screens/map/mapEntry';
 
 const SIZES = [1_000, 10_000, 100_000];
 /** Ticks timed at each size, after `WARM_TICKS` untimed ones. */
@@ -154,7 +156,7 @@ class Roads extends MapService {
 
 /**
  * The map screen on the memory adapters with the guided ride under way on `route`: planned,
- * reviewed and started as the rider would, the stored fix at the route's first point.
+ * reviewed and started as the rider would, the rider's fix at the route's first point.
  */
 async function guidedRiding(route: readonly LatLng[]) {
   const clock = new TickTimingClock();
@@ -164,17 +166,23 @@ async function guidedRiding(route: readonly LatLng[]) {
   const navigator = new RecordingNavigator();
   const log = new RecordingLog();
   const values = { origin: null, destination: null };
-  const built = new Set<ScreenName>(['home', 'map']);
-  let fixTime = 0;
-  const fix = (latLng: LatLng) =>
-    store.set(LOCATION_KEY, { latLng, bearing: null, speed: null, time: ++fixTime });
-  fix(route[0]);
+  const source = new MemoryPositionSource();
+  const fix = (latLng: LatLng) => void source.emit({ latitude: latLng.lat, longitude: latLng.lng });
   navigator.open('map', {});
-  const geolocation = {
-    getCurrentLocation: async () => ({ latLng: route[0] }),
-    watchLocation: async () => undefined,
-    stopWatch: async () => undefined,
-  };
+  const geolocation = new Geolocation({
+    source,
+    locator: { isLoaded: () => true, locate: async () => route[0] },
+    auth: {
+      getProfile: () => ({
+        key: 'u1',
+        value: () => ({ uid: 'u1' }) as UserRecord,
+        write: () => Promise.resolve(),
+        watch: () => () => undefined,
+      }),
+    },
+    store,
+    log,
+  });
   const ride = new GuidedRideCtrl({
     store,
     values,
@@ -184,29 +192,28 @@ async function guidedRiding(route: readonly LatLng[]) {
     profile: () => null,
     clock,
     log,
-    built,
     ports: {},
     locator: component,
     dialogs: new RecordingDialogs(),
     backButton: { register: () => () => undefined },
   });
-  const ctrl = new MapCtrl({
+  const entry: MapEntryDeps = {
     mapComponent: component,
     geolocation,
     geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
-    map: roads,
-    store,
+    routes: roads,
     values,
     events: { on: () => () => undefined, emit: () => undefined },
     navigator,
     clock,
     log,
-    built,
     ride,
-  });
+  };
+  const ctrl = new MapCtrl({ navigator, entry: (host) => createMapEntry(entry, host), ride });
   ctrl.setCanvas({} as HTMLElement);
   ctrl.enter();
   await flushPromises();
+  fix(route[0]);
   clock.advance(200);
   ctrl.routeGenerator();
   await flushPromises();

@@ -225,8 +225,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     navigator: navigatorPort,
     auth,
     // An invitation may be accepted before the map screen has loaded the map code.
-    geolocation: { getCurrentLocation: riderLocation },
-    locator: mapComponent,
+    geolocation: { getCurrentLocation: riderLocation, latestFix: () => geolocation.latestFix() },
     values,
     dialogs: ionicDialogs,
     store,

@@ -1,9 +1,14 @@
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 
-import type { Navigator, ScreenName, ScreenParams } from '@/platform/Navigator';
-
-import { screenEntry } from './screenTable';
+import { screens } from '@/data/screens';
+import type {
+  GoOptions,
+  Navigator,
+  OpenedParams,
+  ScreenName,
+  ScreenParamTypes,
+} from '@/platform/Navigator';
 
 /**
  * Navigation over Ionic's router: screens by name, memory parameters kept here (only those the
@@ -12,7 +17,7 @@ import { screenEntry } from './screenTable';
  */
 export class IonicNavigator implements Navigator {
   private ionRouter: UseIonRouterResult | null = null;
-  private readonly memory = new Map<ScreenName, ScreenParams>();
+  private readonly memory = new Map<ScreenName, Record<string, unknown>>();
   // Screens opened on top of the current root. Ionic answers "can go back" from the browser's
   // history, which a root navigation by replacement does not shorten, so the app counts itself.
   private depth = 0;
@@ -25,14 +30,16 @@ export class IonicNavigator implements Navigator {
     this.ionRouter = ionRouter;
   }
 
-  go(screen: ScreenName, params: ScreenParams = {}, options: { root?: boolean } = {}): void {
-    const entry = screenEntry(screen);
-    const kept: ScreenParams = {};
-    for (const name of entry.params) kept[name] = params[name];
+  go<S extends ScreenName>(screen: S, params?: ScreenParamTypes[S], options: GoOptions = {}): void {
+    const entry = screens[screen];
+    const given = (params ?? {}) as Readonly<Record<string, unknown>>;
+    const kept: Record<string, unknown> = {};
+    for (const name of entry.params) kept[name] = given[name];
     this.memory.set(screen, kept);
     const query: Record<string, string> = {};
     for (const name of entry.query) {
-      if (params[name] !== undefined && params[name] !== null) query[name] = String(params[name]);
+      const value = given[name];
+      if (value !== undefined && value !== null) query[name] = String(value);
     }
     const location = { name: screen, query };
     // The router leaves the address shown now as it is, and Ionic does not enter its view again.
@@ -76,17 +83,16 @@ export class IonicNavigator implements Navigator {
     return this.depth > 0;
   }
 
-  params(screen: ScreenName): ScreenParams {
-    const entry = screenEntry(screen);
-    const out: ScreenParams = { ...(this.memory.get(screen) ?? {}) };
+  params<S extends ScreenName>(screen: S): OpenedParams<S> {
+    const out: Record<string, unknown> = { ...(this.memory.get(screen) ?? {}) };
     const route = this.router.currentRoute.value;
     if (route.name === screen) {
-      for (const name of entry.query) {
+      for (const name of screens[screen].query) {
         const value = route.query[name];
         if (typeof value === 'string') out[name] = value;
       }
     }
-    return out;
+    return out as OpenedParams<S>;
   }
 }
 

@@ -1,10 +1,11 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { inject, onUnmounted, type InjectionKey } from 'vue';
 
+import type { ScreenName } from '@/data/screens';
 import type { ScreenController } from '@/screens/ScreenController';
 
 import type { AppRoot } from './compositionRoot';
-import type { ControlledScreen, ScreenControllerTypes } from './screenFactories';
+import type { ScreenControllerTypes } from './screenFactories';
 
 /** Under this key the app provides its composition root to every view. */
 export const rootKey: InjectionKey<AppRoot> = Symbol('velkaro.root');
@@ -20,9 +21,7 @@ export function useRoot(): AppRoot {
  * The controller of the screen whose view is being set up, entered and left with the view and
  * released when a rebuilt screen's view is destroyed.
  */
-export function useScreenController<S extends ControlledScreen>(
-  screen: S,
-): ScreenControllerTypes[S] {
+export function useScreenController<S extends ScreenName>(screen: S): ScreenControllerTypes[S] {
   const root = useRoot();
   const ctrl = root.controllers.forView(screen);
   const life: ScreenController = ctrl;

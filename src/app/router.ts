@@ -1,15 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { RouteRecordRaw } from 'vue-router';
 
-import type { ScreenName } from '@/platform/Navigator';
-
-import { builtScreens } from './builtScreens';
-import { screenEntry } from './screenTable';
+import { screens, type ScreenName } from '@/data/screens';
 
 type ViewLoader = () => Promise<unknown>;
 
-// The view of every screen built so far, each loaded when first shown.
-const views: Partial<Record<ScreenName, ViewLoader>> = {
+// The view of every screen, each loaded when first shown.
+const views: Record<ScreenName, ViewLoader> = {
   login: () => import('@/screens/login/login.vue'),
   recoverPassword: () => import('@/screens/recoverPassword/recoverPassword.vue'),
   userRegister: () => import('@/screens/userRegister/userRegister.vue'),
@@ -32,16 +29,13 @@ const views: Partial<Record<ScreenName, ViewLoader>> = {
   caravanaInvitations: () => import('@/screens/caravanaInvitations/caravanaInvitations.vue'),
 };
 
-/** The screen table as routes: one named route per built screen; any other address opens `login`. */
+/** The screen table as routes: one named route per screen; any other address opens `login`. */
 export function appRoutes(): RouteRecordRaw[] {
-  const routes: RouteRecordRaw[] = [];
-  for (const name of builtScreens) {
-    const view = views[name];
-    if (!view) throw new Error(`Screen ${name} is marked built but has no view`);
-    routes.push({ path: screenEntry(name).path, name, component: view });
-  }
-  routes.push({ path: '/:unknown(.*)*', redirect: '/login' });
-  return routes;
+  const names = Object.keys(screens) as ScreenName[];
+  return [
+    ...names.map((name) => ({ path: screens[name].path, name, component: views[name] })),
+    { path: '/:unknown(.*)*', redirect: '/login' },
+  ];
 }
 
 export function createAppRouter() {

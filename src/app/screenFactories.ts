@@ -1,3 +1,4 @@
+import { screens, type ScreenName } from '@/data/screens';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { AdsCtrl } from '@/screens/ads/adsCtrl';
 import { CaravanaCtrl } from '@/screens/caravana/caravanaCtrl';
@@ -7,12 +8,8 @@ import { ConfigCtrl } from '@/screens/config/configCtrl';
 import { HomeCtrl } from '@/screens/home/homeCtrl';
 import { LoginCtrl } from '@/screens/login/loginCtrl';
 import { DiscoverCtrl } from '@/screens/discover/discoverCtrl';
-import { directStart } from '@/screens/map/directStart';
-import { FreeRide } from '@/screens/map/freeRide';
-import { GuidedRideCtrl } from '@/screens/map/guidedRide';
-import { MapConvoy } from '@/screens/map/mapConvoy';
-import { MapCtrl } from '@/screens/map/mapCtrl';
-import { TakeMeToStore } from '@/screens/map/takeMeToStore';
+import type { MapCtrl } from '@/screens/map/mapCtrl';
+import { createMapCtrl } from '@/screens/map/mapScreen';
 import { MotoRegisterCtrl } from '@/screens/motoRegister/motoRegisterCtrl';
 import { MyRoutesCtrl } from '@/screens/myRoutes/myRoutesCtrl';
 import { ProtectionCtrl } from '@/screens/protection/protectionCtrl';
@@ -24,15 +21,12 @@ import { ThanksCtrl } from '@/screens/thanks/thanksCtrl';
 import { UserManualCtrl } from '@/screens/userManual/userManualCtrl';
 import { UserRegisterCtrl } from '@/screens/userRegister/userRegisterCtrl';
 import { WebsiteCtrl } from '@/screens/website/websiteCtrl';
-import { firstItems } from '@/services/LiveList';
 
-import { builtScreens } from './builtScreens';
 import type { AppParts } from './compositionRoot';
 import { observe } from './observe';
 import { ScreenControllers } from './ScreenControllers';
-import { screenEntry } from './screenTable';
 
-/** The controller of every screen that has one. */
+/** The controller of every screen. */
 export interface ScreenControllerTypes {
   login: LoginCtrl;
   home: HomeCtrl;
@@ -56,11 +50,9 @@ export interface ScreenControllerTypes {
   caravanaInvitations: CaravanaInvitationsCtrl;
 }
 
-export type ControlledScreen = keyof ScreenControllerTypes;
-
 export type AppControllers = ScreenControllers<ScreenControllerTypes>;
 
-type Factories = { [S in ControlledScreen]: () => ScreenControllerTypes[S] };
+type Factories = { [S in ScreenName]: () => ScreenControllerTypes[S] };
 
 /** How each screen's controller is made from the app's services. */
 function factoriesOf(root: AppParts, controllers: () => AppControllers): Factories {
@@ -87,7 +79,6 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         dialogs,
         browser: root.browser,
         log,
-        built: builtScreens,
         companyLine: settings.companyLine,
         contactEmail: settings.contactEmail,
         versionName: () => services.version.versionName(),
@@ -145,88 +136,35 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
       }),
     userManual: () => new UserManualCtrl({ navigator, observe }),
     website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
-    select_mode: () => new SelectModeCtrl({ navigator, built: builtScreens, observe }),
-    map: () => {
-      const convoy = new MapConvoy({
-        caravana: services.caravana,
-        values: root.values,
-        navigator,
-        dialogs,
-        log,
-      });
-      const ride = guidedRideOf(root, convoy);
-      const toStore = new TakeMeToStore({
-        geolocation: services.geolocation,
-        routes: services.map,
-        stores: services.stores,
-        ride,
-        values: root.values,
-        log,
-      });
-      const freeRide = new FreeRide({
-        geolocation: services.geolocation,
-        map: services.map,
-        values: root.values,
-        log,
-        wake: root.keepAwake,
-      });
-      return new MapCtrl({
+    select_mode: () => new SelectModeCtrl({ navigator }),
+    map: () =>
+      createMapCtrl({
         mapComponent: root.mapComponent,
         geolocation: services.geolocation,
         geocoder: services.geocoder,
         map: services.map,
+        sinTrafico: services.sinTrafico,
+        alerts: services.alerts,
+        stores: services.stores,
+        caravana: services.caravana,
+        auth: services.auth,
+        searchPlaceHistory: services.searchPlaceHistory,
+        placePredictions: root.placePredictions,
         store: root.store,
         values: root.values,
         events: root.events,
         navigator,
+        dialogs,
+        backButton: root.backButton,
+        keepAwake: root.keepAwake,
+        backgroundMode: root.backgroundMode,
+        motion: root.motion,
+        rideRoute: root.rideRoute,
+        document: typeof document === 'undefined' ? undefined : document,
         clock,
         log,
-        built: builtScreens,
         observe,
-        routeForm: {
-          geolocation: services.geolocation,
-          geocoder: services.geocoder,
-          places: root.placePredictions,
-          history: services.searchPlaceHistory,
-        },
-        ride,
-        directStart: (screen) =>
-          directStart(
-            {
-              values: root.values,
-              routes: services.map,
-              ride,
-              log,
-              startConvoy: (riding) => convoy.start(riding),
-            },
-            screen,
-          ),
-        startFreeMode: (screen) => freeRide.startFreeMode(screen),
-        takeMeToStore: (screen, entry, key, lat, lng) =>
-          toStore.takeMeToStore(screen, entry, key, lat, lng),
-        widgetLists: {
-          alerts: () => firstItems(services.alerts.getAlerts()),
-          businesses: () => services.stores.loadStores(),
-        },
-        widgets: {
-          parts: {
-            sinTrafico: services.sinTrafico,
-            alerts: {
-              service: services.alerts,
-              geolocation: services.geolocation,
-              document: typeof document === 'undefined' ? undefined : document,
-            },
-            motion: root.motion,
-          },
-          dialogs,
-        },
-        cleanAllSteps: {
-          removeRideBackAction: () => ride.removeRideBackAction(),
-          clearTrack: () => freeRide.clearTrack(),
-          allowSleep: () => ride.allowSleep(),
-        },
-      });
-    },
+      }),
     discover: () =>
       new DiscoverCtrl({
         route: services.route,
@@ -287,34 +225,11 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
   };
 }
 
-/** The guided ride of one map screen controller. */
-function guidedRideOf(root: AppParts, convoy: MapConvoy): GuidedRideCtrl {
-  const { services } = root;
-  return new GuidedRideCtrl({
-    store: root.store,
-    values: root.values,
-    navigator: root.navigator,
-    routes: services.map,
-    geolocation: services.geolocation,
-    profile: () => services.auth.getProfile(),
-    clock: root.clock,
-    log: root.log,
-    built: builtScreens,
-    ports: { keepAwake: root.keepAwake, backgroundMode: root.backgroundMode },
-    locator: root.mapComponent,
-    dialogs: root.dialogs,
-    backButton: root.backButton,
-    simulator: { followRoute: (points) => root.rideRoute.follow(points) },
-    freeRideTrack: ({ freeRide }) => freeRide && { points: () => freeRide.track() },
-    convoy,
-  });
-}
-
 /** The app's screen controllers, made from its root and living as the screen table says. */
 export function createScreenControllers(root: AppParts): AppControllers {
   const controllers: AppControllers = new ScreenControllers(
     factoriesOf(root, () => controllers),
-    (screen) => screenEntry(screen).rebuilt,
+    (screen) => screens[screen].rebuilt,
     (message, error) => root.log.error(message, error),
   );
   return controllers;

@@ -1,6 +1,13 @@
 import type { Router } from 'vue-router';
 
-import { openScreens } from './screenTable';
+import { screens } from '@/data/screens';
+
+// The screens of signing in and registering.
+const openScreens: ReadonlySet<string> = new Set(
+  Object.entries(screens)
+    .filter(([, entry]) => entry.open)
+    .map(([name]) => name),
+);
 
 /**
  * Before every change of screen, the first one included: a rider who is not signed in is sent to

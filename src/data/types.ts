@@ -15,6 +15,12 @@ export interface LocationFix {
   time: number;
 }
 
+/** A fix of the position stream: the stored `LocationFix` plus the device's accuracy. */
+export interface PositionFix extends LocationFix {
+  /** Metres (68 % radius), or null when unknown. */
+  accuracy: number | null;
+}
+
 /** A text with the number it stands for, as the distance service gives them. */
 export interface TextValue {
   text: string;

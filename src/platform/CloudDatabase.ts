@@ -1,7 +1,39 @@
 import type { Query } from './tree/query';
-import type { TreeValue } from './tree/value';
+import { TREE_ERROR_CODES, type TreeValue } from './tree/value';
 
 export type { TreeValue } from './tree/value';
+
+/**
+ * Codes of the database's rejections and watch errors, in the hosted database's spelling:
+ * - "PERMISSION_DENIED": the access rules refused the read, write or watch;
+ * - "INVALID_PATH", "INVALID_DATA": a bad path, key, value or query, refused before it is sent;
+ * - "WRITE_TOO_BIG": a write larger than the server takes;
+ * - "UNAVAILABLE": the service is not available (a read got no answer in time);
+ * - "database/closed": the adapter was shut down (see `CloudDatabase`);
+ * - "TOO_MANY_LISTENS", "TOO_MANY_REMOVALS": the local backend's bounds on one link's watches and
+ *   disconnect removals; "INVALID_MESSAGE", "UNKNOWN_OPERATION", "INTERNAL": its refusals of a
+ *   message it cannot take, and its own failure;
+ * - "UNKNOWN_ERROR": any other failure the server reports, named in the message.
+ */
+export const DATABASE_ERROR_CODES = [
+  ...TREE_ERROR_CODES,
+  'UNAVAILABLE',
+  'database/closed',
+  'TOO_MANY_LISTENS',
+  'TOO_MANY_REMOVALS',
+  'INVALID_MESSAGE',
+  'UNKNOWN_OPERATION',
+  'INTERNAL',
+  'UNKNOWN_ERROR',
+] as const;
+
+export type DatabaseErrorCode = (typeof DATABASE_ERROR_CODES)[number];
+
+declare module './codedError' {
+  interface ErrorCodes {
+    CloudDatabase: DatabaseErrorCode;
+  }
+}
 
 /** Stops a watch. Calling it twice is harmless. */
 export type Unsubscribe = () => void;
@@ -17,7 +49,10 @@ export interface ListHandlers {
   moved?(key: string, value: TreeValue, previousKey: string | null): void;
   /** Called once after the current children have been delivered, and again after each reconnection. */
   loaded?(): void;
-  /** The watch was refused or cancelled (for instance by the access rules); no more events follow. */
+  /**
+   * The watch was refused or cancelled (for instance by the access rules, "PERMISSION_DENIED");
+   * no more events follow. The error carries a `DatabaseErrorCode`.
+   */
   error?(error: Error): void;
 }
 
@@ -31,8 +66,8 @@ export interface PushRef {
 /**
  * The realtime tree database. Paths are keys joined by "/". A value of null, or an empty object,
  * removes a node. Writes reach this client's own watches at once, before the server confirms them;
- * the returned promise completes on confirmation and rejects with an error carrying a `code`
- * ("PERMISSION_DENIED", "INVALID_PATH", …) when the write was refused.
+ * the returned promise completes on confirmation and rejects with an error carrying a
+ * `DatabaseErrorCode` ("PERMISSION_DENIED", "INVALID_PATH", …) when the write was refused.
  *
  * An adapter its owner has shut down settles everything still waiting: reads and writes, queued
  * or sent, reject with "database/closed", and so does every later read or write. A watch asked for

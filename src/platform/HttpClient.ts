@@ -12,7 +12,19 @@ export interface HttpResponse {
   headers: Record<string, string>;
 }
 
-/** Plain HTTP. Rejects only on a transport failure; an error status is an answer. */
+/** The code of the one rejection of `HttpClient`: the request did not get an answer. */
+export type HttpErrorCode = 'http/network';
+
+declare module './codedError' {
+  interface ErrorCodes {
+    HttpClient: HttpErrorCode;
+  }
+}
+
+/**
+ * Plain HTTP. Rejects only on a transport failure ("http/network"); an error status is an
+ * answer.
+ */
 export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
 }

@@ -1,7 +1,11 @@
 import type { LatLng } from '@/data/types';
 
 import { codedError, type CodedError } from './codedError';
+import { isValidLatLng } from './geo';
 import type { MapLocator } from './MapLocator';
+
+// The map's positions pass the one position test; its users take it from here or from geo.
+export { isValidLatLng };
 
 /**
  * The map component: loads the map's code on demand and creates maps in page elements. Its
@@ -232,21 +236,20 @@ export function trimmedPoints(
   return isValidLatLng(head) ? [{ lat: head.lat, lng: head.lng }, ...rest] : rest;
 }
 
-/** Codes of the map view's rejections. */
+/**
+ * Codes of the map component's and map view's rejections: "map-not-loaded" (a map asked for before
+ * `load()`), "map-released" (an add pending or made after `release()`), "bad-camera-target" (see
+ * `animateCamera`) and "bad-position" (a marker without a valid position).
+ */
 export type MapErrorCode = 'map-not-loaded' | 'map-released' | 'bad-camera-target' | 'bad-position';
+
+declare module './codedError' {
+  interface ErrorCodes {
+    MapView: MapErrorCode;
+  }
+}
 
 /** An `Error` with a map code, as every map view rejects with. */
 export function mapError(code: MapErrorCode, message: string): CodedError<MapErrorCode> {
   return codedError(code, message);
-}
-
-/** Whether a point has finite coordinates within the ranges of latitude and longitude. */
-export function isValidLatLng(p: LatLng | null | undefined): p is LatLng {
-  return (
-    !!p &&
-    Number.isFinite(p.lat) &&
-    Number.isFinite(p.lng) &&
-    Math.abs(p.lat) <= 90 &&
-    Math.abs(p.lng) <= 180
-  );
 }

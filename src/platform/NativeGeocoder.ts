@@ -29,8 +29,24 @@ export interface GeocoderOptions {
 }
 
 /**
+ * Codes of the geocoder's rejections: "geocoder/bad-position" (a reverse look-up of a position
+ * without finite coordinates), "geocoder/http" (an error status, given as `status`),
+ * "geocoder/status" (a status other than "OK" or "ZERO_RESULTS", given as `status`) and
+ * "geocoder/bad-answer" (an answer that is not a geocoding answer); a service that cannot be
+ * reached fails with the HTTP client's "http/network".
+ */
+export type NativeGeocoderErrorCode =
+  'geocoder/bad-position' | 'geocoder/http' | 'geocoder/status' | 'geocoder/bad-answer';
+
+declare module './codedError' {
+  interface ErrorCodes {
+    NativeGeocoder: NativeGeocoderErrorCode;
+  }
+}
+
+/**
  * The geocoder: positions to places and address texts to places. Resolves with the places found
- * (none is an empty list); rejects when the geocoder itself fails.
+ * (none is an empty list); rejects when the geocoder itself fails (`NativeGeocoderErrorCode`).
  */
 export interface NativeGeocoder {
   reverseGeocode(

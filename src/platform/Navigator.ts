@@ -1,37 +1,20 @@
-/** The screens of the app by state name. */
-export type ScreenName =
-  | 'login'
-  | 'home'
-  | 'website'
-  | 'map'
-  | 'select_mode'
-  | 'myRoutes'
-  | 'recoverPassword'
-  | 'userRegister'
-  | 'motoRegister'
-  | 'thanks'
-  | 'discover'
-  | 'caravana'
-  | 'caravanaDestination'
-  | 'caravanaInvitations'
-  | 'protection'
-  | 'userManual'
-  | 'config'
-  | 'routeDetails'
-  | 'routeResume'
-  | 'ads';
+import type { OpenedParams, ScreenName, ScreenParamTypes } from '@/data/screens';
 
-export type ScreenParams = Record<string, unknown>;
+export type { OpenedParams, ScreenName, ScreenParamTypes };
+
+export interface GoOptions {
+  /** Cuts the history: the screen opened has no back target. */
+  root?: boolean;
+}
 
 /**
- * The screen framework's navigation: open a screen by name with parameters (those the screen does
- * not declare are dropped; address parameters travel as texts), optionally as the root of the
- * history, and go back.
+ * The screen framework's navigation: open a screen by name with its parameters (those the screen
+ * carries in the address travel as texts), optionally as the root of the history, and go back.
  */
 export interface Navigator {
-  go(screen: ScreenName, params?: ScreenParams, options?: { root?: boolean }): void;
+  go<S extends ScreenName>(screen: S, params?: ScreenParamTypes[S], options?: GoOptions): void;
   back(): void;
   canGoBack(): boolean;
-  /** The parameters the screen was last opened with (every declared one, absent ones as undefined). */
-  params(screen: ScreenName): ScreenParams;
+  /** The parameters the screen was last opened with. */
+  params<S extends ScreenName>(screen: S): OpenedParams<S>;
 }

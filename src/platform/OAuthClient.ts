@@ -24,6 +24,12 @@ export type OAuthErrorCode =
   | 'oauth/network'
   | 'oauth/unsupported';
 
+declare module './codedError' {
+  interface ErrorCodes {
+    OAuthClient: OAuthErrorCode;
+  }
+}
+
 export class OAuthError extends Error {
   constructor(
     readonly code: OAuthErrorCode,

@@ -23,11 +23,25 @@ export interface PlacePredictionsAnswer {
   predictions: PlacePrediction[];
 }
 
+/**
+ * Codes of the prediction service's rejections: "places/http" (an error status, given as
+ * `status`) and "places/bad-answer" (an answer that is not a prediction answer); a service that
+ * cannot be reached fails with the HTTP client's "http/network".
+ */
+export type PlacePredictionsErrorCode = 'places/http' | 'places/bad-answer';
+
+declare module './codedError' {
+  interface ErrorCodes {
+    PlacePredictions: PlacePredictionsErrorCode;
+  }
+}
+
 /** The map provider's place-prediction service. */
 export interface PlacePredictions {
   /**
    * The service's answer for the request. Rejects when no answer can be read: the service cannot
-   * be reached, answers with an error status or with something that is not a prediction answer.
+   * be reached, answers with an error status or with something that is not a prediction answer
+   * (see `PlacePredictionsErrorCode`).
    */
   predict(request: PlacePredictionsRequest): Promise<PlacePredictionsAnswer>;
   /** A new session token, unique enough that two selectors never share one. */

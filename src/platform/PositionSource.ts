@@ -17,6 +17,8 @@ export interface RawFix {
   heading: number | null;
   /** Metres per second, or null when the device has none. */
   speed: number | null;
+  /** Metres (radius of 68 % confidence), or null when the device has none. */
+  accuracy: number | null;
   /** Milliseconds since the epoch. */
   timestamp: number;
 }
@@ -24,7 +26,24 @@ export interface RawFix {
 /** The handle of a running watch. */
 export type WatchId = string;
 
-/** The device's positions: a continuous watch and one-shot requests. */
+/**
+ * The `code` of a position failure, where the platform gives one: in the browser 1 (permission
+ * denied), 2 (position unavailable) or 3 (time-out), which the in-process and background sources
+ * use too; on the phone the location plugin's own text code ("OS-PLUG-GLOC-0003" permission
+ * denied, "OS-PLUG-GLOC-0010" time-out …).
+ */
+export type PositionErrorCode = 1 | 2 | 3 | `OS-PLUG-GLOC-${string}`;
+
+declare module './codedError' {
+  interface ErrorCodes {
+    PositionSource: PositionErrorCode;
+  }
+}
+
+/**
+ * The device's positions: a continuous watch and one-shot requests. Failures are `Error`s with a
+ * `PositionErrorCode` when the platform names one.
+ */
 export interface PositionSource {
   /**
    * Starts a watch; `onFix` hears every position and `onError` every failure of the watch, which

@@ -6,7 +6,7 @@ import { SharedPositionSource } from './SharedPositionSource';
 const FRESH: PositionOptions = { maximumAgeMs: 0, timeoutMs: 5000, highAccuracy: true };
 
 function fixAt(timestamp: number): RawFix {
-  return { latitude: 19.4, longitude: -99.1, heading: 90, speed: 10, timestamp };
+  return { latitude: 19.4, longitude: -99.1, heading: 90, speed: 10, accuracy: 8, timestamp };
 }
 
 /** A device whose one-shot requests stay unanswered until the test answers them, in order. */

@@ -5,6 +5,8 @@ import {
   distanceMetres,
   headingDegrees,
   isOnPolyline,
+  isValidLatLng,
+  latLngOf,
   RouteIndex,
   segmentDistanceDegrees,
 } from './geo';
@@ -40,6 +42,35 @@ function wigglyRoad(n: number, rnd: () => number, start = P(19.43, -99.13)): Lat
   }
   return pts;
 }
+
+describe('isValidLatLng and latLngOf', () => {
+  it.each([
+    { value: { lat: 90, lng: -180 }, valid: true },
+    { value: { lat: -90, lng: 180, extra: 'x' }, valid: true },
+    { value: { lat: 90.0001, lng: 0 }, valid: false },
+    { value: { lat: 0, lng: -180.0001 }, valid: false },
+    { value: { lat: NaN, lng: 0 }, valid: false },
+    { value: { lat: 0, lng: Infinity }, valid: false },
+    { value: { lat: '19.4', lng: -99.1 }, valid: false },
+    { value: { lat: 19.4 }, valid: false },
+    { value: [19.4, -99.1], valid: false },
+    { value: null, valid: false },
+    { value: 'here', valid: false },
+  ])('$value is a position: $valid', ({ value, valid }) => {
+    expect(isValidLatLng(value)).toBe(valid);
+    const lat = (value as LatLng | null)?.lat;
+    const lng = (value as LatLng | null)?.lng;
+    expect(latLngOf(value)).toEqual(valid ? { lat, lng } : null);
+  });
+
+  it('latLngOf answers a copy with the position alone', () => {
+    const stored = { lat: 1, lng: 2, name: 'x' };
+    const point = latLngOf(stored)!;
+    point.lat = 5;
+    expect(stored.lat).toBe(1);
+    expect(Object.keys(point)).toEqual(['lat', 'lng']);
+  });
+});
 
 describe('headingDegrees', () => {
   it.each([

@@ -41,15 +41,27 @@ function isPoint(p: MaybePoint): p is LatLng {
  * 0 when the points are equal or either is missing (null, undefined or a non-finite coordinate).
  */
 /**
- * A stored value read as a position: `{lat, lng}` numbers within range (other fields dropped), or
- * null for anything else.
+ * Whether a value is a valid position: finite `lat` and `lng` numbers within the ranges of
+ * latitude and longitude. The one test of a position, wherever one comes from (a fix, the device
+ * store, the tree, a caller).
  */
+export function isValidLatLng(p: unknown): p is LatLng {
+  if (p === null || typeof p !== 'object') return false;
+  const { lat, lng } = p as { lat?: unknown; lng?: unknown };
+  return (
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+  );
+}
+
+/** A stored value read as a position: a copy of its `{lat, lng}` (other fields dropped), or null. */
 export function latLngOf(value: unknown): LatLng | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const { lat, lng } = value as { lat?: unknown; lng?: unknown };
-  if (typeof lat !== 'number' || typeof lng !== 'number') return null;
-  const point = { lat, lng };
-  return isPoint(point) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180 ? point : null;
+  if (Array.isArray(value) || !isValidLatLng(value)) return null;
+  return { lat: value.lat, lng: value.lng };
 }
 
 export function headingDegrees(a: MaybePoint, b: MaybePoint): number {

@@ -1,6 +1,15 @@
 import { codedError } from '@/platform/codedError';
 import type { HttpClient, HttpResponse } from '@/platform/HttpClient';
 
+/** The code of an error status of the catalogue server (given as `status`). */
+export type ApiErrorCode = 'http/status';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    API: ApiErrorCode;
+  }
+}
+
 /** The catalogue server's client: its base address and the two kinds of request it takes. */
 export class API {
   readonly server: string;

@@ -20,6 +20,12 @@ export const ALERT_COMMENT_MAX = 50;
  */
 export type AlertsErrorCode = 'alerts/bad-type' | 'alerts/bad-position';
 
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Alerts: AlertsErrorCode;
+  }
+}
+
 /** An alert as written or read, with its push key. */
 export type StoredAlert = AlertRecord & { key: string };
 

@@ -19,6 +19,12 @@ import { isObject } from '@/data/isObject';
  */
 export type RiderErrorCode = 'auth/incomplete-profile' | 'auth/no-profile' | 'auth/no-rider';
 
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Auth: RiderErrorCode;
+  }
+}
+
 /** The live, two-way copy of the signed-in rider's cloud record. */
 export interface LiveProfile {
   readonly key: string;

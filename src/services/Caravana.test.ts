@@ -48,25 +48,22 @@ function cloud(initial: unknown = null) {
       caravanaId: null,
     };
     const gps = {
-      // What the phone's location services answer next; an Error rejects.
+      // Where the phone's location services put the rider; an Error: no position at all.
       answer: HOME as LatLng | Error,
-      pending: [] as Array<(p: LatLng) => void>,
-      hold: false,
     };
-    const ask = (): Promise<LatLng> => {
-      if (gps.hold) return new Promise((resolve) => gps.pending.push(resolve));
-      return gps.answer instanceof Error
-        ? Promise.reject(gps.answer)
-        : Promise.resolve({ ...gps.answer });
-    };
+    const ask = (): Promise<LatLng> =>
+      gps.answer instanceof Error ? Promise.reject(gps.answer) : Promise.resolve({ ...gps.answer });
+    const latestFix = () =>
+      gps.answer instanceof Error
+        ? null
+        : { latLng: { ...gps.answer }, bearing: null, speed: null, time: clock.now(), accuracy: 5 };
     const caravana = new Caravana({
       database,
       clock,
       log,
       navigator,
       auth: { getData: () => profile, getId: () => uid },
-      geolocation: { getCurrentLocation: async () => ({ latLng: await ask() }) },
-      locator: { isLoaded: () => true, locate: ask },
+      geolocation: { getCurrentLocation: async () => ({ latLng: await ask() }), latestFix },
       values,
       dialogs,
       store,
@@ -472,12 +469,11 @@ describe('Caravana ride', () => {
     expect(me.dialogs.shown).toEqual([]);
   });
 
-  it('after stopping, an invited rider keeps the convoy and a late position writes nothing', async () => {
+  it('after stopping, an invited rider keeps the convoy and a later position writes nothing', async () => {
     const { s, me } = await rideAs('ana');
-    me.gps.hold = true;
-    s.clock.advance(500);
+    s.clock.advance(499);
     me.caravana.stopCaravana();
-    me.gps.pending.forEach((resolve) => resolve(END));
+    me.gps.answer = END;
     s.clock.advance(2000);
     await flushPromises();
     expect(me.database.writes).toEqual([]);

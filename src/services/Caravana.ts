@@ -1,11 +1,10 @@
 import type { Clock } from '@/platform/Clock';
 import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
-import { codedError, codeOf } from '@/platform/codedError';
+import { codedError, hasCode } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Dialogs } from '@/platform/Dialogs';
 import { LifeToken } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
-import type { MapLocator } from '@/platform/MapLocator';
 import { latLngOf } from '@/platform/geo';
 import type { MapView } from '@/platform/MapView';
 import type { Navigator } from '@/platform/Navigator';
@@ -19,7 +18,7 @@ import {
 } from '@/data/paths';
 import { LED_CARAVANA_KEY } from '@/data/deviceKeys';
 import type { CaravanaRecord, NotificationRecord, UserRecord } from '@/data/records';
-import type { LatLng } from '@/data/types';
+import type { LatLng, PositionFix } from '@/data/types';
 
 import { ConvoyMarker } from './ConvoyMarker';
 import { treeValueOfRecord } from './userRecord';
@@ -48,6 +47,12 @@ export const ENDED_TEXT = 'El líder terminó la caravana. Tu viaje sigue hasta 
  */
 export type CaravanaErrorCode = 'caravana/no-route' | 'caravana/no-rider';
 
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Caravana: CaravanaErrorCode;
+  }
+}
+
 /** The app-wide values the convoy reads and writes. */
 export interface ConvoyValues {
   origin: LatLng | null;
@@ -64,10 +69,11 @@ export interface CaravanaDeps {
   log: Log;
   navigator: Navigator;
   auth: { getData(): UserRecord | null; getId(): string };
-  /** The rider's position when the leader starts. */
-  geolocation: { getCurrentLocation(): Promise<{ latLng: LatLng }> };
-  /** The map view's location service, asked for every upload during the ride. */
-  locator: MapLocator;
+  /** The rider's position when the leader starts, and the latest fix for every upload. */
+  geolocation: {
+    getCurrentLocation(): Promise<{ latLng: LatLng }>;
+    latestFix(): PositionFix | null;
+  };
   values: ConvoyValues;
   /** Tells an invited rider that the convoy was cancelled or has ended. */
   dialogs: Pick<Dialogs, 'alert'>;
@@ -139,8 +145,8 @@ interface Ride {
   stop: Unsubscribe | null;
   /** The watch that tells the convoy is gone. */
   stopGone: Unsubscribe | null;
-  /** A position request or write is under way: the next tick waits for it. */
-  locating: boolean;
+  /** A position write is under way: the next tick waits for it. */
+  writing: boolean;
 }
 
 /**
@@ -356,7 +362,7 @@ export class Caravana {
       () => this.forgetLed(led.caravana),
       (error: unknown) => {
         // Refused: the convoy is no longer this rider's to remove (or it is gone).
-        if (codeOf(error) === 'PERMISSION_DENIED') this.forgetLed(led.caravana);
+        if (hasCode(error, 'PERMISSION_DENIED')) this.forgetLed(led.caravana);
         else log.debug('a convoy left behind was not removed', error);
       },
     );
@@ -393,7 +399,7 @@ export class Caravana {
       loaded: false,
       stop: null,
       stopGone: null,
-      locating: false,
+      writing: false,
     };
     this.ride = ride;
 
@@ -560,36 +566,25 @@ export class Caravana {
   }
 
   private tick(ride: Ride, life: { alive: boolean }): void {
-    const { database, clock, log, locator } = this.deps;
+    const { database, clock, log, geolocation } = this.deps;
     const now = clock.now();
     for (const marker of this.markersCaravana) marker.checkSilence(now);
-    // A slow location service or a slow write must not pile up requests.
-    if (this.indexUser === null || ride.locating || !locator.isLoaded()) return;
-    ride.locating = true;
-    locator.locate().then(
-      (position) => {
-        const own = this.indexUser;
-        const coords = latLngOf(position);
-        if (!life.alive || own === null || !coords) {
-          ride.locating = false;
-          if (life.alive && own !== null) {
-            log.debug('the location service gave no valid position', position);
-          }
-          return;
-        }
-        // Offline, writes wait in the client: one at a time, so that a rider out of coverage
-        // does not send minutes of old positions when back, only the latest.
-        database
-          .set(`${participantPath(ride.id, own)}/coords`, treeValueOfRecord(coords))
-          .catch((error: unknown) => log.debug('the convoy position was not saved', error))
-          .finally(() => {
-            ride.locating = false;
-          });
-      },
-      (error: unknown) => {
-        ride.locating = false;
-        if (life.alive) log.debug('no position for the convoy', error);
-      },
-    );
+    const own = this.indexUser;
+    if (!life.alive || own === null || ride.writing) return;
+    const fix = geolocation.latestFix();
+    if (!fix) {
+      log.debug('no position for the convoy');
+      return;
+    }
+    const coords = { lat: fix.latLng.lat, lng: fix.latLng.lng };
+    // Offline, writes wait in the client: one at a time, so that a rider out of coverage does
+    // not send minutes of old positions when back, only the latest.
+    ride.writing = true;
+    database
+      .set(`${participantPath(ride.id, own)}/coords`, treeValueOfRecord(coords))
+      .catch((error: unknown) => log.debug('the convoy position was not saved', error))
+      .finally(() => {
+        ride.writing = false;
+      });
   }
 }

@@ -8,6 +8,15 @@ export const DEFAULT_LOCALE = 'es_MX';
 /** The failure when the geocoder finds nothing; the message is shown as it is. */
 export const NO_RESULTS = 'No hay resultados';
 
+/** The code of the failure when the geocoder finds nothing (its own failures keep theirs). */
+export type GeocoderErrorCode = 'geocoder/no-results';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Geocoder: GeocoderErrorCode;
+  }
+}
+
 const OPTIONS: GeocoderOptions = { defaultLocale: DEFAULT_LOCALE, maxResults: 1 };
 
 // The address text's pieces, in their order.

@@ -6,7 +6,7 @@ import type { PositionSource, RawFix, WatchId } from '@/platform/PositionSource'
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import type { UserRecord } from '@/data/records';
-import type { LatLng } from '@/data/types';
+import type { LatLng, PositionFix } from '@/data/types';
 
 import type { LiveProfile } from './Auth';
 import { Geolocation } from './Geolocation';
@@ -49,7 +49,14 @@ class ScriptedSource implements PositionSource {
 
   /** Sends a fix to every watch not cleared yet, as a device would until it stops. */
   emit(fix: Partial<RawFix> & { timestamp: number }): void {
-    const full: RawFix = { latitude: 19.4, longitude: -99.1, heading: 90, speed: 10, ...fix };
+    const full: RawFix = {
+      latitude: 19.4,
+      longitude: -99.1,
+      heading: 90,
+      speed: 10,
+      accuracy: 8,
+      ...fix,
+    };
     for (const w of this.watchers) if (!this.cleared.includes(w.id)) w.onFix(full);
   }
 
@@ -88,6 +95,15 @@ function recordingLog() {
   return { log, lines };
 }
 
+/** A device store that counts the reads of "location". */
+class CountingStore extends MemoryDeviceStore {
+  locationReads = 0;
+  override get(key: string): unknown {
+    if (key === 'location') this.locationReads++;
+    return super.get(key);
+  }
+}
+
 function setup(
   options: {
     profile?: FakeProfile | null;
@@ -95,7 +111,7 @@ function setup(
   } = {},
 ) {
   const source = new ScriptedSource();
-  const store = new MemoryDeviceStore();
+  const store = new CountingStore();
   const { log, lines } = recordingLog();
   const profile =
     options.profile === undefined
@@ -225,6 +241,101 @@ describe('Geolocation watch', () => {
     source.watch = watch;
     await geolocation.watchLocation();
     expect(geolocation.isWatching()).toBe(true);
+  });
+});
+
+describe('Geolocation position stream', () => {
+  it('hands every subscriber each new fix with its accuracy, and keeps the latest', async () => {
+    const { source, geolocation } = setup();
+    await geolocation.watchLocation();
+    const heard: { a: PositionFix[]; b: PositionFix[] } = { a: [], b: [] };
+    const stopA = geolocation.onFix((fix) => heard.a.push(fix));
+    geolocation.onFix((fix) => heard.b.push(fix));
+    source.emit({ timestamp: 1000, heading: null, speed: NaN, accuracy: 12 });
+    stopA();
+    stopA();
+    source.emit({ timestamp: 2000, latitude: 19.5, accuracy: NaN });
+
+    const first = { latLng: { lat: 19.4, lng: -99.1 }, bearing: null, speed: null, time: 1000 };
+    const second = { latLng: { lat: 19.5, lng: -99.1 }, bearing: 90, speed: 10, time: 2000 };
+    expect(heard.a).toEqual([{ ...first, accuracy: 12 }]);
+    expect(heard.b).toEqual([
+      { ...first, accuracy: 12 },
+      { ...second, accuracy: null },
+    ]);
+    expect(geolocation.latestFix()).toEqual({ ...second, accuracy: null });
+    // Every reader has the same fix: none may change it under the others.
+    expect(Object.isFrozen(geolocation.latestFix()?.latLng)).toBe(true);
+  });
+
+  it.each([
+    { case: 'an invalid position', fix: { latitude: 91 }, profile: undefined },
+    { case: 'an invalid time', fix: { timestamp: Infinity }, profile: undefined },
+    { case: 'no rider signed in', fix: {}, profile: null },
+  ])('a fix with $case is no fix of the stream: the one before stays', async (row) => {
+    const { source, store, geolocation } = setup({ profile: row.profile });
+    store.set('location', { latLng: { lat: 20, lng: -99 }, bearing: 10, speed: 2, time: 500 });
+    await geolocation.watchLocation();
+    const heard: PositionFix[] = [];
+    geolocation.onFix((fix) => heard.push(fix));
+    source.emit({ timestamp: 1000, ...row.fix });
+    expect(heard).toEqual([]);
+    expect(geolocation.latestFix()).toMatchObject({ latLng: { lat: 20, lng: -99 }, time: 500 });
+    expect(store.get('location')).toMatchObject({ time: 500 });
+  });
+
+  it('a reader that fails keeps neither the others nor the store from the fix', async () => {
+    const { source, store, lines, geolocation } = setup();
+    await geolocation.watchLocation();
+    const heard: number[] = [];
+    geolocation.onFix(() => {
+      throw new Error('broken reader');
+    });
+    geolocation.onFix((fix) => heard.push(fix.time));
+    source.emit({ timestamp: 1000 });
+    expect(heard).toEqual([1000]);
+    expect(store.get('location')).toMatchObject({ time: 1000 });
+    expect(lines).toContain('error a reader of the position failed');
+  });
+
+  it.each([
+    {
+      case: 'a valid stored fix stands in (accuracy unknown)',
+      stored: { latLng: { lat: 20, lng: -99, extra: 1 }, bearing: 'x', speed: 3, time: 7 },
+      latest: { latLng: { lat: 20, lng: -99 }, bearing: null, speed: 3, time: 7, accuracy: null },
+    },
+    {
+      case: 'an invalid stored fix is none',
+      stored: { latLng: { lat: 'x', lng: 3 } },
+      latest: null,
+    },
+    { case: 'an empty store has none', stored: undefined, latest: null },
+  ])('before the first fix of the watch, $case; the store is read once', (row) => {
+    const { store, geolocation } = setup();
+    if (row.stored !== undefined) store.set('location', row.stored);
+    store.locationReads = 0;
+    for (let i = 0; i < 3; i++) expect(geolocation.latestFix()).toEqual(row.latest);
+    expect(store.locationReads).toBe(1);
+  });
+
+  it('reads no stored fix once the watch has given one, and never reads the store again', async () => {
+    const { source, store, geolocation } = setup();
+    store.set('location', { latLng: { lat: 20, lng: -99 }, bearing: null, speed: null, time: 7 });
+    store.locationReads = 0;
+    await geolocation.watchLocation();
+    source.emit({ timestamp: 1000 });
+    source.emit({ timestamp: 2000, latitude: 19.6 });
+    expect(geolocation.latestFix()).toMatchObject({ latLng: { lat: 19.6 }, time: 2000 });
+    expect(store.locationReads).toBe(0);
+  });
+
+  it('keeps the last fix after the watch stops, as the store does', async () => {
+    const { source, store, geolocation } = setup();
+    await geolocation.watchLocation();
+    source.emit({ timestamp: 1000 });
+    await geolocation.stopWatch();
+    expect(geolocation.latestFix()).toMatchObject({ time: 1000 });
+    expect(store.get('location')).toMatchObject({ time: 1000 });
   });
 });
 

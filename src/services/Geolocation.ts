@@ -1,10 +1,12 @@
 import { codedError } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
+import { isValidLatLng } from '@/platform/geo';
 import type { Log } from '@/platform/Log';
 import type { MapLocator } from '@/platform/MapLocator';
 import type { PositionOptions, PositionSource, RawFix, WatchId } from '@/platform/PositionSource';
 import { LOCATION_KEY } from '@/data/deviceKeys';
-import type { LatLng, LocationFix } from '@/data/types';
+import { isObject } from '@/data/isObject';
+import type { LatLng, LocationFix, PositionFix } from '@/data/types';
 
 import type { LiveProfile } from './Auth';
 
@@ -17,6 +19,19 @@ export const WATCH_OPTIONS: PositionOptions = {
 
 /** A fix is sent to the rider's record when it is more than this many milliseconds after the last. */
 export const SEND_INTERVAL_MS = 20_000;
+
+/**
+ * Codes of the rejections of `getCurrentLocation` besides the location service's own
+ * (`PositionErrorCode`): the map component is not loaded yet, or the service gave no valid
+ * position.
+ */
+export type GeolocationErrorCode = 'geolocation/map-not-loaded' | 'geolocation/bad-position';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Geolocation: GeolocationErrorCode;
+  }
+}
 
 export interface GeolocationDeps {
   source: PositionSource;
@@ -32,24 +47,38 @@ interface RunningWatch {
   started: Promise<void>;
 }
 
-function isPosition(lat: unknown, lng: unknown): boolean {
-  return (
-    typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 &&
-    Math.abs(lng) <= 180
-  );
-}
-
 function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** Every reader is handed the same fix: frozen, so that none can change it under the others. */
+function frozen(fix: PositionFix): PositionFix {
+  Object.freeze(fix.latLng);
+  return Object.freeze(fix);
+}
+
+/**
+ * The fix an earlier run stored, as the stream's fix (its accuracy unknown), or null when the
+ * store holds no valid position. A stored fix without a time counts as time 0.
+ */
+function storedFixOf(value: unknown): PositionFix | null {
+  if (!isObject(value) || !isValidLatLng(value.latLng)) return null;
+  return {
+    latLng: { lat: value.latLng.lat, lng: value.latLng.lng },
+    bearing: finiteOrNull(value.bearing),
+    speed: finiteOrNull(value.speed),
+    time: typeof value.time === 'number' ? value.time : 0,
+    accuracy: null,
+  };
 }
 
 /**
  * The rider's position: the continuous watch that keeps the latest fix on the device under
  * "location" and sends it to the rider's record at most every 20 s, and one-shot requests.
+ *
+ * Every reader takes the position from here, never from the store: `latestFix` on its own timer,
+ * or `onFix` for each fix as it comes. The store is what survives the app; its fix is read once,
+ * as the last known position until the watch gives one.
  *
  * One watch at a time: `watchLocation` while a watch runs (or is starting) keeps that watch and
  * starts no second one. A `stopWatch` while the start is still in flight ends the watch as soon as
@@ -59,8 +88,42 @@ export class Geolocation {
   private watch: RunningWatch | null = null;
   /** Time of the fix last sent to the cloud; none until the first send. */
   private lastSent: number | null = null;
+  /** The latest valid fix: the watch's, or the stored one until the watch gives one. */
+  private latest: PositionFix | null = null;
+  /** The store has been read for a fix of an earlier run (or the watch has given one). */
+  private storeRead = false;
+  private readonly listeners = new Set<(fix: PositionFix) => void>();
 
   constructor(private readonly deps: GeolocationDeps) {}
+
+  /**
+   * The latest valid fix, or null when there is none. Until the watch gives a fix, the one stored
+   * by an earlier run stands in; the store is read for it once, at the first call.
+   */
+  latestFix(): PositionFix | null {
+    if (!this.storeRead) {
+      this.storeRead = true;
+      try {
+        const stored = storedFixOf(this.deps.store.get(LOCATION_KEY));
+        if (stored) this.latest = frozen(stored);
+      } catch (error) {
+        this.deps.log.warn('the stored position could not be read', error);
+      }
+    }
+    return this.latest;
+  }
+
+  /**
+   * Hears every new valid fix of the watch (one that is also stored: none while no rider is
+   * signed in). Answers the unsubscribe.
+   */
+  onFix(listener: (fix: PositionFix) => void): () => void {
+    const entry = (fix: PositionFix): void => listener(fix);
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
 
   /** Whether a watch is running or starting. */
   isWatching(): boolean {
@@ -119,7 +182,7 @@ export class Geolocation {
       throw codedError('geolocation/map-not-loaded', 'The map component is not loaded yet');
     }
     const position = await locator.locate();
-    if (!position || !isPosition(position.lat, position.lng)) {
+    if (!isValidLatLng(position)) {
       throw codedError('geolocation/bad-position', 'The location service gave no valid position');
     }
     return { latLng: { lat: position.lat, lng: position.lng } };
@@ -132,7 +195,8 @@ export class Geolocation {
 
   private handleFix(raw: RawFix): void {
     const { log, store } = this.deps;
-    if (!raw || !isPosition(raw.latitude, raw.longitude) || !Number.isFinite(raw.timestamp)) {
+    const latLng = raw && { lat: raw.latitude, lng: raw.longitude };
+    if (!isValidLatLng(latLng) || !Number.isFinite(raw.timestamp)) {
       log.debug('a position fix without a valid position or time was ignored', raw);
       return;
     }
@@ -141,7 +205,7 @@ export class Geolocation {
     if (!profile || typeof uid !== 'string' || uid === '') return;
 
     const fix: LocationFix = {
-      latLng: { lat: raw.latitude, lng: raw.longitude },
+      latLng,
       bearing: finiteOrNull(raw.heading),
       speed: finiteOrNull(raw.speed),
       time: raw.timestamp,
@@ -151,6 +215,7 @@ export class Geolocation {
     } catch (error) {
       log.warn('the position fix could not be stored', error);
     }
+    this.publish({ ...fix, latLng: { ...latLng }, accuracy: finiteOrNull(raw.accuracy) });
 
     if (this.lastSent !== null && !(fix.time > this.lastSent + SEND_INTERVAL_MS)) return;
     this.lastSent = fix.time;
@@ -162,6 +227,20 @@ export class Geolocation {
       written = Promise.reject(error);
     }
     written.catch((error: unknown) => log.debug("the rider's position could not be sent", error));
+  }
+
+  private publish(fix: PositionFix): void {
+    this.latest = frozen(fix);
+    this.storeRead = true;
+    for (const listener of [...this.listeners]) {
+      // One that an earlier listener unsubscribed hears no more.
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener(fix);
+      } catch (error) {
+        this.deps.log.error('a reader of the position failed', error);
+      }
+    }
   }
 
   private async clear(id: WatchId): Promise<void> {

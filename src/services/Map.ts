@@ -20,6 +20,20 @@ export interface MapDeps {
   roadData: RoadDataService;
 }
 
+/**
+ * Codes of the distance request's rejections besides the HTTP client's: an end that is not a
+ * valid position, an error status (given as `status`), an answer that cannot be read, and a
+ * status other than "OK" (given as `status`).
+ */
+export type MapServiceErrorCode =
+  'map/bad-position' | 'map/http-status' | 'map/bad-answer' | 'map/distance-status';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Map: MapServiceErrorCode;
+  }
+}
+
 type MaybePoint = LatLng | null | undefined;
 
 function isPosition(p: MaybePoint): p is LatLng {

@@ -1,6 +1,6 @@
 import type { Clock } from '@/platform/Clock';
 import type { CloudDatabase, TreeValue, Unsubscribe } from '@/platform/CloudDatabase';
-import { codeOf } from '@/platform/codedError';
+import { hasCode } from '@/platform/codedError';
 import type { DeviceNotifications } from '@/platform/DeviceNotifications';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
@@ -198,7 +198,7 @@ export class Notification {
         ? (value as unknown as CaravanaRecord)
         : null;
     } catch (error) {
-      if (codeOf(error) === 'PERMISSION_DENIED') return null;
+      if (hasCode(error, 'PERMISSION_DENIED')) return null;
       this.deps.log.warn('the invited convoy could not be read', error);
       return 'unknown';
     }

@@ -1,6 +1,6 @@
 import type { Clock } from '@/platform/Clock';
 import type { CloudDatabase, Query } from '@/platform/CloudDatabase';
-import { codedError, codeOf } from '@/platform/codedError';
+import { codedError, hasCode } from '@/platform/codedError';
 import type { FileStore } from '@/platform/FileStore';
 import type { Log } from '@/platform/Log';
 import {
@@ -37,6 +37,12 @@ export const UPLOAD_TIMEOUT_MS = 60_000;
  */
 export type RouteErrorCode =
   'route/upload-timeout' | 'route/invalid-picture' | 'route/discover-refused';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Route: RouteErrorCode;
+  }
+}
 
 /** A picture of a saved route: `src` the bare base64 text of a JPEG (no "data:" prefix). */
 export interface RoutePicture {
@@ -215,7 +221,7 @@ export class Route {
         try {
           await this.deps.files.remove(path);
         } catch (error) {
-          if (codeOf(error) === 'storage/object-not-found') return;
+          if (hasCode(error, 'storage/object-not-found')) return;
           this.deps.log.warn(
             `a picture of a removed route stayed in the file store: ${path}`,
             error,

@@ -64,6 +64,18 @@ export function routeLine(answer: unknown): LatLng[] | null {
 }
 
 /**
+ * Codes of the route request's rejections besides the HTTP client's: an error status (given as
+ * `status`), an answer that is not JSON, and one without a route.
+ */
+export type RoadDataErrorCode = 'road-data/status' | 'road-data/bad-answer' | 'road-data/no-route';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    SinTrafico: RoadDataErrorCode;
+  }
+}
+
+/**
  * The one check an answer gets: an object with a non-empty `routes` list. Everything inside is
  * the service's word; readers test each field they use.
  */

@@ -53,7 +53,7 @@ describe('Stores', () => {
   });
 
   it.each([
-    ['a refused write', 'taller', 'PERMISSION_DENIED'],
+    ['a refused write', 'taller', 'PERMISSION_DENIED' as const],
     ['a key that would name another node', 'taller/name', null],
     ['an empty key', '', null],
   ])('reports nothing for %s and writes nothing', async (_case, key, refusal) => {

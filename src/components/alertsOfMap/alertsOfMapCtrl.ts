@@ -1,3 +1,4 @@
+import type { MapWidget } from '@/components/MapWidget';
 import type { Dialogs } from '@/platform/Dialogs';
 import { LifeToken } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
@@ -147,7 +148,7 @@ function insideKeeper(target: unknown): boolean {
  * The alerts of the map: draws the stored alerts once, and holds the alerts button, its menu,
  * the three forms and the pothole confirmation that send a new alert at the rider's position.
  */
-export class AlertsOfMapCtrl {
+export class AlertsOfMapCtrl implements MapWidget {
   readonly state: AlertsOfMapState;
   private readonly markers: MarkerHandle[] = [];
   /** Ends at `release`: answers still on their way change nothing afterwards. */
@@ -188,6 +189,16 @@ export class AlertsOfMapCtrl {
   setShow(on: boolean): void {
     this.state.show = on;
     if (!on) this.closeMenu();
+  }
+
+  /** The alerts button and menu show only in on-route mode. */
+  onRouteChanged(onRoute: boolean): void {
+    this.setShow(onRoute);
+  }
+
+  /** The way home's first step: the page-wide tap handler goes, and with it the whole widget. */
+  removePageTapHandler(): void {
+    this.release();
   }
 
   /** The "!" button. */

@@ -1,3 +1,5 @@
+import type { MapWidget } from '@/components/MapWidget';
+
 /** The banner pictures, files of the app's package. */
 export const BANNERS = [
   'img/banners/banner1.jpg',
@@ -9,7 +11,7 @@ export const BANNERS = [
  * The map's banner: one of the three pictures, each with the same chance, chosen when the widget
  * is made and kept for its life.
  */
-export class BannerMapCtrl {
+export class BannerMapCtrl implements MapWidget {
   readonly picture: string;
 
   /** `random` gives a number in [0, 1), as Math.random does. */
@@ -17,4 +19,10 @@ export class BannerMapCtrl {
     const index = Math.min(BANNERS.length - 1, Math.floor(random() * BANNERS.length));
     this.picture = BANNERS[Math.max(0, index)];
   }
+
+  /** A picture runs nothing: it is chosen once, when the banner is made. */
+  start(): void {}
+
+  /** Nothing to let go of: the view shows the picture and the map has nothing of the banner. */
+  release(): void {}
 }

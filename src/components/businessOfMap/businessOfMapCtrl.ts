@@ -1,3 +1,4 @@
+import type { MapWidget } from '@/components/MapWidget';
 import type { LatLng } from '@/data/types';
 import type { Log } from '@/platform/Log';
 import {
@@ -128,7 +129,7 @@ function pinOf(record: unknown): Pin | null {
  * After each camera rest the pins of the switched-on categories are shown again (a pin the map
  * dropped while moving comes back); that never hides one.
  */
-export class BusinessOfMapCtrl {
+export class BusinessOfMapCtrl implements MapWidget {
   readonly state: BusinessOfMapState;
   private pins: Pin[] = [];
   private readonly stops: Array<() => void> = [];

@@ -1,3 +1,4 @@
+import type { MapWidget } from '@/components/MapWidget';
 import type { Clock } from '@/platform/Clock';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
@@ -36,7 +37,7 @@ function magnitude({ x, y, z }: MotionSample): number | null {
  * first reading outside the band to the first one back inside, so a fall is only seen once the
  * phone settles. It has nothing on screen of its own.
  */
-export class FallDetectorCtrl {
+export class FallDetectorCtrl implements MapWidget {
   private watch: MotionWatch | null = null;
   private watching: object | null = null;
   private stretchStart: number | null = null;

@@ -1,3 +1,4 @@
+import type { MapWidget } from '@/components/MapWidget';
 import type { RouteAnswer } from '@/data/types';
 import { LifeToken } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
@@ -49,7 +50,7 @@ const BUILDERS: Record<FilterLayer, (answer: unknown) => MarkerOptions[] | null>
  * last is the one that stays. A group the map has not confirmed yet when a newer layer comes is
  * removed as soon as it is confirmed, so the map never holds two layers.
  */
-export class FilterBarCtrl {
+export class FilterBarCtrl implements MapWidget {
   readonly state: FilterBarState;
   private current: MarkerGroupHandle | null = null;
   /** Ended whenever the layer is taken off: a group confirmed for an older layer is removed. */

@@ -1,3 +1,4 @@
+import type { MapWidget } from '@/components/MapWidget';
 import {
   RouteSelectorCtrl,
   type RouteSelectorDeps,
@@ -31,7 +32,7 @@ export interface RouteFormDeps extends Omit<RouteSelectorDeps, 'host'> {
  * which opens the route selector, and the search that turns the two texts into positions for the
  * map screen. The selector and its dialog live from `start` to `release`.
  */
-export class RouteFormCtrl implements RouteSelectorHost {
+export class RouteFormCtrl implements RouteSelectorHost, MapWidget {
   readonly state: RouteFormState;
   readonly texts: RouteTexts;
   readonly selector: RouteSelectorCtrl;

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { LOCATION_KEY } from '@/data/deviceKeys';
+import type { UserRecord } from '@/data/records';
 import { FakeClock } from '@/platform/memory/FakeClock';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
+import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { Geolocation } from '@/services/Geolocation';
 
 import { drawDial, SpeedometerCtrl, type DialContext } from './speedometerCtrl';
 
@@ -52,19 +56,32 @@ const rounded = (values: number[]) => values.map((v) => Math.round(v * 1e9) / 1e
 
 function setup() {
   const clock = new FakeClock();
-  let fix: unknown = null;
-  const store = { get: (key: string) => (key === LOCATION_KEY ? fix : null) };
-  const ctrl = new SpeedometerCtrl({ store, clock });
+  const source = new MemoryPositionSource(() => clock.now());
+  const geolocation = new Geolocation({
+    source,
+    locator: { isLoaded: () => false, locate: () => Promise.reject(new Error('not here')) },
+    auth: {
+      getProfile: () => ({
+        key: 'u1',
+        value: () => ({ uid: 'u1' }) as UserRecord,
+        write: () => Promise.resolve(),
+        watch: () => () => undefined,
+      }),
+    },
+    store: new MemoryDeviceStore(),
+    log: new RecordingLog(),
+  });
+  void geolocation.watchLocation();
+  const ctrl = new SpeedometerCtrl({ geolocation, clock });
   ctrl.start();
+  /** A fix with `speed` as the device gives it, then a refresh. */
   const show = (speed: unknown) => {
-    fix = { latLng: { lat: 19.43, lng: -99.13 }, bearing: null, speed, time: clock.now() };
+    source.emit({ latitude: 19.43, longitude: -99.13, speed: speed as number | null });
     clock.advance(100);
   };
-  const dropFix = () => {
-    fix = null;
-    clock.advance(100);
-  };
-  return { clock, ctrl, show, dropFix };
+  /** A refresh with no new fix. */
+  const noNewFix = () => clock.advance(100);
+  return { clock, ctrl, show, noNewFix };
 }
 
 describe('speedometer', () => {
@@ -74,7 +91,7 @@ describe('speedometer', () => {
     [22.36, 80, false],
     [22.5, 81, true],
     [1.25, 5, false],
-  ])('a stored speed of %f m/s shows %i km/h (warning %s)', (speed, shown, warning) => {
+  ])('a speed of %f m/s shows %i km/h (warning %s)', (speed, shown, warning) => {
     const { ctrl, show } = setup();
     show(speed);
     expect(ctrl.state).toEqual({ speed: shown, warning });
@@ -95,13 +112,13 @@ describe('speedometer', () => {
     expect(ctrl.state).toEqual({ speed: 50, warning: false });
   });
 
-  it('starts at 0, and keeps the shown speed while there is no fix', () => {
-    const { ctrl, show, dropFix } = setup();
+  it('starts at 0, and keeps the shown speed while there is no (new) fix', () => {
+    const { ctrl, show, noNewFix } = setup();
     expect(ctrl.state.speed).toBe(0);
-    dropFix();
+    noNewFix();
     expect(ctrl.state.speed).toBe(0);
     show(22.5);
-    dropFix();
+    noNewFix();
     expect(ctrl.state).toEqual({ speed: 81, warning: true });
   });
 

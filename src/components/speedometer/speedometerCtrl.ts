@@ -1,6 +1,7 @@
-import { LOCATION_KEY } from '@/data/deviceKeys';
+import type { MapWidget } from '@/components/MapWidget';
+import type { LocationFix } from '@/data/types';
 import type { Clock, TimerHandle } from '@/platform/Clock';
-import type { DeviceStore } from '@/platform/DeviceStore';
+import type { Geolocation } from '@/services/Geolocation';
 
 /** The refresh period of the shown speed, in milliseconds. */
 export const SPEEDOMETER_PERIOD_MS = 100;
@@ -58,15 +59,9 @@ export function drawDial(ctx: DialContext, fraction: number): void {
   ctx.stroke();
 }
 
-/**
- * The stored fix's speed in whole km/h, a half rounded up; 0 when the fix has no usable speed
- * (missing, null, not a number, zero or negative). Null when there is no fix at all.
- */
-export function kphOf(fix: unknown): number | null {
-  if (fix === null || typeof fix !== 'object') return null;
-  const speed = (fix as { speed?: unknown }).speed;
-  const metresPerSecond =
-    typeof speed === 'number' && Number.isFinite(speed) && speed > 0 ? speed : 0;
+/** A fix's speed in whole km/h, a half rounded up; 0 when it has none, or none above 0. */
+export function kphOf(fix: Pick<LocationFix, 'speed'>): number {
+  const metresPerSecond = fix.speed !== null && fix.speed > 0 ? fix.speed : 0;
   return Math.round(metresPerSecond * 3.6);
 }
 
@@ -78,17 +73,17 @@ export interface SpeedometerState {
 }
 
 export interface SpeedometerDeps {
-  /** Holds the latest fix under "location", written by the position watch. */
-  store: Pick<DeviceStore, 'get'>;
+  /** The rider's position stream, whose latest fix each refresh reads. */
+  geolocation: Pick<Geolocation, 'latestFix'>;
   clock: Clock;
   observe?: <T extends object>(state: T) => T;
 }
 
 /**
- * The speedometer: every 100 ms it reads the latest stored fix and shows its speed on a dial. A
+ * The speedometer: every 100 ms it reads the latest fix and shows its speed on a dial. A
  * fix without speed keeps the shown value, so once moving the dial never drops back to 0.
  */
-export class SpeedometerCtrl {
+export class SpeedometerCtrl implements MapWidget {
   readonly state: SpeedometerState;
   private timer: TimerHandle | null = null;
   private surface: DialContext | null = null;
@@ -123,8 +118,9 @@ export class SpeedometerCtrl {
   }
 
   private refresh(): void {
-    const kph = kphOf(this.deps.store.get(LOCATION_KEY));
-    if (kph === null) return;
+    const fix = this.deps.geolocation.latestFix();
+    if (!fix) return;
+    const kph = kphOf(fix);
     if (kph !== 0) {
       this.state.speed = kph;
       this.state.warning = kph > WARNING_ABOVE_KPH;

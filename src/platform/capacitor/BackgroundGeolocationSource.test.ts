@@ -15,7 +15,7 @@ import {
 const OPTIONS: PositionOptions = { maximumAgeMs: 100, timeoutMs: 5000, highAccuracy: true };
 
 function fixAt(timestamp: number, latitude = 19.4): RawFix {
-  return { latitude, longitude: -99.1, heading: 90, speed: 12, timestamp };
+  return { latitude, longitude: -99.1, heading: 90, speed: 12, accuracy: 5, timestamp };
 }
 
 function locationAt(time: number, latitude = 19.4): Location {

@@ -7,6 +7,7 @@ import { registerPlugin } from '@capacitor/core';
 
 import type { BackgroundMode } from '../BackgroundMode';
 import type { Clock, TimerHandle } from '../Clock';
+import { codedError } from '../codedError';
 import type { Log } from '../Log';
 import type { PositionOptions, PositionSource, RawFix, WatchId } from '../PositionSource';
 
@@ -64,13 +65,14 @@ function rawFixOfLocation(location: Location, now: number): RawFix {
     longitude: location.longitude,
     heading: finiteOrNull(location.bearing),
     speed: finiteOrNull(location.speed),
+    accuracy: finiteOrNull(location.accuracy),
     timestamp: finiteOrNull(location.time) ?? now,
   };
 }
 
 function timeoutError(): Error {
   // The code a position time-out carries everywhere else (3).
-  return Object.assign(new Error('Timeout expired'), { code: 3 });
+  return codedError(3, 'Timeout expired');
 }
 
 /**

@@ -28,7 +28,7 @@ function fakePlugin() {
 const coords = { accuracy: 5, altitude: null, altitudeAccuracy: null };
 
 describe('CapacitorPositionSource', () => {
-  it('passes the options through and turns positions into fixes, missing heading/speed as null', async () => {
+  it('passes the options through and turns positions into fixes, missing heading/speed/accuracy as null', async () => {
     const plugin = fakePlugin();
     const fixes: RawFix[] = [];
     const errors: Error[] = [];
@@ -44,7 +44,14 @@ describe('CapacitorPositionSource', () => {
     });
     plugin.emit({
       timestamp: 2000,
-      coords: { ...coords, latitude: 19.5, longitude: -99.2, heading: NaN, speed: null },
+      coords: {
+        ...coords,
+        latitude: 19.5,
+        longitude: -99.2,
+        heading: NaN,
+        speed: null,
+        accuracy: NaN,
+      },
     });
     plugin.emit(null, { code: 3, message: 'Timeout expired' });
     await source.clearWatch(id);
@@ -54,8 +61,15 @@ describe('CapacitorPositionSource', () => {
       ['clear', { id: 'w1' }],
     ]);
     expect(fixes).toEqual([
-      { latitude: 19.4, longitude: -99.1, heading: 45, speed: 12.5, timestamp: 1000 },
-      { latitude: 19.5, longitude: -99.2, heading: null, speed: null, timestamp: 2000 },
+      { latitude: 19.4, longitude: -99.1, heading: 45, speed: 12.5, accuracy: 5, timestamp: 1000 },
+      {
+        latitude: 19.5,
+        longitude: -99.2,
+        heading: null,
+        speed: null,
+        accuracy: null,
+        timestamp: 2000,
+      },
     ]);
     expect(errors).toHaveLength(1);
     expect(errors[0]).toBeInstanceOf(Error);

@@ -24,7 +24,10 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** The plugin's position as a RawFix; a heading or speed the device lacks (NaN, missing) is null. */
+/**
+ * The plugin's position as a RawFix; a heading, speed or accuracy the device lacks (NaN, missing)
+ * is null.
+ */
 export function rawFixOf(position: Position): RawFix {
   const { coords } = position;
   return {
@@ -32,6 +35,7 @@ export function rawFixOf(position: Position): RawFix {
     longitude: coords.longitude,
     heading: finiteOrNull(coords.heading),
     speed: finiteOrNull(coords.speed),
+    accuracy: finiteOrNull(coords.accuracy),
     timestamp: position.timestamp,
   };
 }

@@ -6,13 +6,23 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 
-import type { FileStore } from '../FileStore';
-import { codedError, codeOf, messageOf, type CodedError } from '../codedError';
+import { FILE_STORE_ERROR_CODES, type FileStore, type FileStoreErrorCode } from '../FileStore';
+import { codeOf, declaredCode, messageOf, outsideError, type CodedError } from '../codedError';
 
-function storageError(error: unknown): CodedError {
-  const code = codeOf(error);
-  if (code && error instanceof Error) return error as CodedError;
-  return codedError(code ?? 'storage/unknown', messageOf(error));
+// The SDK's names for refusals the local backend gives under the port's own codes.
+const RENAMED: Record<string, FileStoreErrorCode> = {
+  'storage/invalid-format': 'storage/invalid-argument',
+  'storage/unauthenticated': 'storage/unauthorized',
+};
+
+/** A file store failure with a code of the port; one it does not declare is "storage/unknown". */
+function storageError(error: unknown): CodedError<FileStoreErrorCode> {
+  const given = codeOf(error);
+  if (declaredCode(given, FILE_STORE_ERROR_CODES) !== null && error instanceof Error) {
+    return error as CodedError<FileStoreErrorCode>;
+  }
+  const code = given ? (RENAMED[given] ?? given) : null;
+  return outsideError(code, messageOf(error), FILE_STORE_ERROR_CODES, 'storage/unknown');
 }
 
 /** Pictures in the hosted file store. */

@@ -14,6 +14,7 @@ describe('authError', () => {
     ['auth/missing-email', 'auth/invalid-email'],
     ['auth/email-already-in-use', 'auth/email-already-in-use'],
     ['auth/too-many-requests', 'auth/too-many-requests'],
+    ['auth/user-disabled', 'auth/internal-error'],
   ])('gives %s as %s', (given, expected) => {
     expect(authError(sdkError(given, `Firebase: Error (${given}).`)).code).toBe(expected);
   });

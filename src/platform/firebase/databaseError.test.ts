@@ -10,6 +10,13 @@ describe('databaseError', () => {
     expect(databaseError(error)).toBe(error);
   });
 
+  it('gives a status the port does not declare as an unknown error, named in the message', () => {
+    const error = Object.assign(new Error('too_big at /routes: The data requested exceeds…'), {
+      code: 'TOO_BIG',
+    });
+    expect(databaseError(error)).toMatchObject({ code: 'UNKNOWN_ERROR', message: error.message });
+  });
+
   it.each([
     ['Permission denied', 'PERMISSION_DENIED'],
     ['permission_denied', 'PERMISSION_DENIED'],

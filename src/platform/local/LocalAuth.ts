@@ -1,7 +1,7 @@
-import type { AuthUser, CloudAuth } from '../CloudAuth';
+import { AUTH_ERROR_CODES, type AuthUser, type CloudAuth } from '../CloudAuth';
 import type { Unsubscribe } from '../CloudDatabase';
 import type { Clock, TimerHandle } from '../Clock';
-import { codedError } from '../codedError';
+import { codedError, hasCode } from '../codedError';
 import { authTransport, type AuthTransport } from './authTransport';
 
 /** Where the session is kept between runs (the browser's `localStorage` fits). */
@@ -44,7 +44,23 @@ const FRESH_FOR_MS = 60 * 1000;
 const RETRY_MS = 30 * 1000;
 // Signing out must not hang on a dead link; the session is already gone here.
 const SIGN_OUT_TIMEOUT_MS = 5 * 1000;
-const CODES = { network: 'auth/network-request-failed', unknown: 'auth/internal-error' };
+
+/** Codes the server refuses a session's renewal with: the rider must sign in again. */
+export type SessionEndCode = 'auth/invalid-token' | 'auth/expired-token';
+
+declare module '../codedError' {
+  interface ErrorCodes {
+    LocalAuth: SessionEndCode;
+  }
+}
+
+const SESSION_END_CODES: readonly SessionEndCode[] = ['auth/invalid-token', 'auth/expired-token'];
+
+const CODES = {
+  declared: [...AUTH_ERROR_CODES, ...SESSION_END_CODES],
+  network: 'auth/network-request-failed',
+  unknown: 'auth/internal-error',
+} as const;
 
 const browserClock: AuthClock = {
   now: () => Date.now(),
@@ -202,8 +218,7 @@ export class LocalAuth implements CloudAuth {
     } catch (error) {
       // A sign-out or another sign-in meanwhile wins over this answer.
       if (this.session !== session) return this.session?.idToken ?? null;
-      const code = (error as { code?: string }).code;
-      if (code === 'auth/invalid-token' || code === 'auth/expired-token') {
+      if (SESSION_END_CODES.some((code) => hasCode(error, code))) {
         // Revoked (a password reset, say) or too old: the rider must sign in again.
         this.end();
       } else {

@@ -1,5 +1,12 @@
-import type { CloudDatabase, ListHandlers, PushRef, Unsubscribe } from '../CloudDatabase';
-import { codedError, type CodedError } from '../codedError';
+import {
+  DATABASE_ERROR_CODES,
+  type CloudDatabase,
+  type DatabaseErrorCode,
+  type ListHandlers,
+  type PushRef,
+  type Unsubscribe,
+} from '../CloudDatabase';
+import { codedError, outsideError, type CodedError } from '../codedError';
 import {
   childAt,
   cloneValue,
@@ -97,8 +104,13 @@ interface PendingRead {
   timer: ReturnType<typeof setTimeout>;
 }
 
-function closedError(): CodedError {
+function closedError(): CodedError<DatabaseErrorCode> {
   return codedError('database/closed', 'The database client was closed');
+}
+
+/** A refusal the server sent, under a code of the port. */
+function serverError(message: { code: string; message: string }): CodedError<DatabaseErrorCode> {
+  return outsideError(message.code, message.message, DATABASE_ERROR_CODES, 'UNKNOWN_ERROR');
 }
 
 /** The writes of `writes` as seen from a listen at `base`, with paths relative to it. */
@@ -421,7 +433,7 @@ export class LocalDatabase implements CloudDatabase {
         if (!listen) return;
         this.listens.delete(message.lid);
         listen.stopWatch?.();
-        listen.fail(codedError(message.code, message.message));
+        listen.fail(serverError(message));
         return;
       }
       case 'ack':
@@ -437,7 +449,7 @@ export class LocalDatabase implements CloudDatabase {
           }
         }
         if (message.t === 'ack') op.resolve();
-        else op.reject(codedError(message.code, message.message));
+        else op.reject(serverError(message));
         return;
       }
       case 'value':
@@ -447,7 +459,7 @@ export class LocalDatabase implements CloudDatabase {
         this.reads.delete(message.rid);
         clearTimeout(read.timer);
         if (message.t === 'value') read.resolve(message.value);
-        else read.reject(codedError(message.code, message.message));
+        else read.reject(serverError(message));
         return;
       }
       case 'error':

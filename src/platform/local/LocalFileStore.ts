@@ -1,11 +1,15 @@
-import type { FileStore } from '../FileStore';
+import { FILE_STORE_ERROR_CODES, type FileStore } from '../FileStore';
 import { codedError } from '../codedError';
 import { authTransport, type AuthTransport } from './authTransport';
 import type { LocalAuth } from './LocalAuth';
 
 // A 5 MB picture over a slow mobile link takes a while; an address look-up does not.
 const UPLOAD_TIMEOUT_MS = 120_000;
-const CODES = { network: 'storage/retry-limit-exceeded', unknown: 'storage/unknown' };
+const CODES = {
+  declared: FILE_STORE_ERROR_CODES,
+  network: 'storage/retry-limit-exceeded',
+  unknown: 'storage/unknown',
+} as const;
 
 /** The file store of the local backend; requests carry the signed-in rider's id token. */
 export class LocalFileStore implements FileStore {

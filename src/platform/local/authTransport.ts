@@ -1,17 +1,21 @@
-import { codedError } from '../codedError';
+import { codedError, outsideError, type ErrorCode } from '../codedError';
 
-/** How a transport names its failures: the code for an unreachable server and for a bad answer. */
-export interface TransportCodes {
-  network: string;
-  unknown: string;
+/**
+ * How a transport names its failures: the codes of the server's answers it passes on, the code
+ * for an unreachable server and the one for a bad answer (or a code not in `declared`).
+ */
+export interface TransportCodes<C extends ErrorCode> {
+  declared: readonly C[];
+  network: C;
+  unknown: C;
 }
 
 export interface AuthTransport {
   /**
    * Sends a request to `path` (below the base address) and resolves with the parsed JSON answer.
-   * Rejects with an `Error` carrying a `code`: the server's own (`{ error: { code, message } }`),
-   * `codes.network` when the server cannot be reached in time, or `codes.unknown` for an answer
-   * that is not ours.
+   * Rejects with an `Error` carrying a `code`: the server's own (`{ error: { code, message } }`)
+   * when `codes.declared` holds it, `codes.network` when the server cannot be reached in time, or
+   * `codes.unknown` for any other answer.
    */
   request<T>(
     path: string,
@@ -22,7 +26,10 @@ export interface AuthTransport {
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 /** JSON over `fetch` to the local backend, with a timeout and coded errors. */
-export function authTransport(baseUrl: string, codes: TransportCodes): AuthTransport {
+export function authTransport<C extends ErrorCode>(
+  baseUrl: string,
+  codes: TransportCodes<C>,
+): AuthTransport {
   const base = baseUrl.replace(/\/+$/, '');
   return {
     async request<T>(
@@ -61,12 +68,12 @@ export function authTransport(baseUrl: string, codes: TransportCodes): AuthTrans
       }
       if (response.ok) return parsed as T;
       const error = (parsed as { error?: { code?: unknown; message?: unknown } } | null)?.error;
-      const code = typeof error?.code === 'string' ? error.code : codes.unknown;
+      const code = typeof error?.code === 'string' ? error.code : null;
       const message =
         typeof error?.message === 'string'
           ? error.message
           : `The server answered HTTP ${response.status}`;
-      throw codedError(code, message);
+      throw outsideError(code, message, codes.declared, codes.unknown);
     },
   };
 }

@@ -1,4 +1,11 @@
-import type { CloudDatabase, ListHandlers, PushRef, Query, Unsubscribe } from '../CloudDatabase';
+import type {
+  CloudDatabase,
+  DatabaseErrorCode,
+  ListHandlers,
+  PushRef,
+  Query,
+  Unsubscribe,
+} from '../CloudDatabase';
 import { codedError } from '../codedError';
 import {
   createPushKeyGenerator,
@@ -69,7 +76,7 @@ export class MemoryDatabase implements CloudDatabase {
   private readonly onDisconnect: string[][] = [];
   private readonly nextKey: () => string;
   /** When set, every write fails with this error code (e.g. "PERMISSION_DENIED"). */
-  failWritesWith: string | null = null;
+  failWritesWith: DatabaseErrorCode | null = null;
   readonly writes: WriteRecord[] = [];
 
   constructor(readonly server: MemoryCloudServer = new MemoryCloudServer()) {

@@ -1,5 +1,5 @@
 import { codedError } from '../codedError';
-import type { FileStore } from '../FileStore';
+import type { FileStore, FileStoreErrorCode } from '../FileStore';
 
 export interface MemoryFileStoreOptions {
   /** Largest file accepted, in decoded bytes; 5 MB unless given. */
@@ -30,13 +30,13 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, MemoryFile>();
   private readonly maxBytes: number;
-  private failure: { code: string; remaining: number } | null = null;
+  private failure: { code: FileStoreErrorCode; remaining: number } | null = null;
 
   constructor(private readonly options: MemoryFileStoreOptions = {}) {
     this.maxBytes = options.maxBytes ?? 5 * 1024 * 1024;
   }
 
-  failNext(code: string, count = 1): void {
+  failNext(code: FileStoreErrorCode, count = 1): void {
     this.failure = count > 0 ? { code, remaining: count } : null;
   }
 

@@ -212,6 +212,6 @@ describe('recording map component', () => {
     component.locations.push({ lat: 19, lng: -99 }, new Error('timeout'));
     await expect(component.locate()).resolves.toEqual({ lat: 19, lng: -99 });
     await expect(component.locate()).rejects.toThrow('timeout');
-    await expect(component.locate()).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(component.locate()).rejects.toMatchObject({ code: 2 });
   });
 });

@@ -410,7 +410,10 @@ class RecordingLine implements RecordedLine {
 export class RecordingMapComponent implements MapComponent {
   readonly views: RecordingMapView[] = [];
   loadCalls = 0;
-  /** The next answers of `locate()`: a position, or an error to reject with. Empty: rejects. */
+  /**
+   * The next answers of `locate()`: a position, or an error to reject with. Empty: rejects as a
+   * device with no position does (code 2).
+   */
   readonly locations: Array<LatLng | Error> = [];
   private loaded: boolean;
   private loadWaiters: Array<() => void> = [];
@@ -437,7 +440,7 @@ export class RecordingMapComponent implements MapComponent {
 
   async locate(): Promise<LatLng> {
     const next = this.locations.shift();
-    if (next === undefined) throw codedError('unavailable', 'no position');
+    if (next === undefined) throw codedError(2, 'no position');
     if (next instanceof Error) throw next;
     return copy(next);
   }

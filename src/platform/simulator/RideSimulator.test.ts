@@ -5,7 +5,7 @@ import { EARTH_RADIUS_METRES, RouteIndex, distanceMetres } from '../geo';
 import { FakeClock } from '../memory/FakeClock';
 import type { RawFix } from '../PositionSource';
 
-import { FALLBACK_POSITION, RideSimulator } from './RideSimulator';
+import { FALLBACK_POSITION, FIX_ACCURACY_METRES, RideSimulator } from './RideSimulator';
 
 const OPTIONS = { maximumAgeMs: 100, timeoutMs: 5000, highAccuracy: true };
 
@@ -49,6 +49,7 @@ describe('RideSimulator', () => {
       longitude: FALLBACK_POSITION.lng,
       heading: null,
       speed: 0,
+      accuracy: FIX_ACCURACY_METRES,
       timestamp: clock.now(),
     });
   });

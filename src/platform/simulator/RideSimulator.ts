@@ -12,6 +12,9 @@ export const FIX_INTERVAL_MS = 1000;
 
 export const DEFAULT_SPEED_KMH = 60;
 
+/** The accuracy every fix claims, in metres: a good satellite fix (the positions are exact). */
+export const FIX_ACCURACY_METRES = 5;
+
 /** How far `leaveRoute` veers off by default, in metres. */
 export const DEFAULT_DETOUR_METRES = 200;
 
@@ -243,6 +246,7 @@ export class RideSimulator implements PositionSource {
       longitude: state.position.lng,
       heading: state.heading,
       speed: state.speed,
+      accuracy: FIX_ACCURACY_METRES,
       timestamp: this.clock.now(),
     };
   }

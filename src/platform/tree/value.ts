@@ -5,10 +5,20 @@ export interface TreeObject {
   [key: string]: TreeValue;
 }
 
+/** Codes of the tree's failures, in the hosted database's spelling. */
+export const TREE_ERROR_CODES = [
+  'INVALID_PATH',
+  'INVALID_DATA',
+  'PERMISSION_DENIED',
+  'WRITE_TOO_BIG',
+] as const;
+
+export type TreeErrorCode = (typeof TREE_ERROR_CODES)[number];
+
 /** A failure of the tree: a bad key, path or value. Callers branch on `code`. */
 export class TreeError extends Error {
   constructor(
-    readonly code: 'INVALID_PATH' | 'INVALID_DATA' | 'PERMISSION_DENIED' | 'WRITE_TOO_BIG',
+    readonly code: TreeErrorCode,
     message: string,
   ) {
     super(message);
@@ -68,6 +78,17 @@ export function checkKey(key: string, where: 'path' | 'data'): void {
   }
 }
 
+/**
+ * Throws INVALID_DATA for a key a stored value may not hold: the reserved ".priority" and ".value",
+ * and any key `checkKey` refuses.
+ */
+export function checkDataKey(key: string): void {
+  if (key === '.priority' || key === '.value') {
+    throw new TreeError('INVALID_DATA', `Key "${key}" is not supported`);
+  }
+  checkKey(key, 'data');
+}
+
 const utf8 = new TextEncoder();
 
 function utf8Length(text: string): number {
@@ -104,10 +125,7 @@ export function normalizeValue(input: unknown, depth = 0): TreeValue {
         ? input.map((v, i) => [String(i), v] as const)
         : Object.entries(input as Record<string, unknown>);
       for (const [key, child] of entries) {
-        if (key === '.priority' || key === '.value') {
-          throw new TreeError('INVALID_DATA', `Key "${key}" is not supported`);
-        }
-        checkKey(key, 'data');
+        checkDataKey(key);
         const normal = normalizeValue(child, depth + 1);
         if (normal !== null) {
           out[key] = normal;

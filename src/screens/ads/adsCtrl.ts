@@ -9,6 +9,15 @@ import type { ScreenController } from '@/screens/ScreenController';
 /** Where the list of ads lives under the advertising server's base address. */
 export const ADS_PATH = '/Ordavin/v1/index.php/anuncio';
 
+/** Codes of a failed fetch of the ads: an error status (given as `status`), an unreadable answer. */
+export type AdsErrorCode = 'http/status' | 'ads/bad-answer';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    Ads: AdsErrorCode;
+  }
+}
+
 /** One product of the grid, with the business and price it sorts by. */
 export interface Product {
   /** `id_estable` as the server sent it. */

@@ -201,7 +201,11 @@ export class CaravanaInvitationsCtrl implements ScreenController {
         if (destination) values.destination = destination;
         navigator.go(
           'map',
-          { startCaravana: true, origin: convoy.origin, destination: convoy.destination },
+          {
+            startCaravana: true,
+            origin: origin ?? undefined,
+            destination: destination ?? undefined,
+          },
           { root: true },
         );
       },

@@ -77,14 +77,21 @@ function world() {
     const log = new RecordingLog();
     let position = { ...START };
     const gps = async () => ({ ...position });
+    /** The phone's latest fix, where the rider is now. */
+    const latestFix = () => ({
+      latLng: { ...position },
+      bearing: null,
+      speed: null,
+      time: clock.now(),
+      accuracy: 5,
+    });
     const caravana = new Caravana({
       database: checked,
       clock,
       log,
       navigator,
       auth: { getData: () => profile, getId: () => uid },
-      geolocation: { getCurrentLocation: async () => ({ latLng: await gps() }) },
-      locator: { isLoaded: () => true, locate: gps },
+      geolocation: { getCurrentLocation: async () => ({ latLng: await gps() }), latestFix },
       values,
       dialogs,
       store: new MemoryDeviceStore(),

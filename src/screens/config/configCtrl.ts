@@ -3,43 +3,27 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { MotoRecord, MotoUse, UserRecord } from '@/data/records';
-import { LifeToken } from '@/platform/LifeToken';
-import { yearsFrom } from '@/screens/modelYears';
+import { isObject } from '@/data/isObject';
+import { MotoChoice, type MotoPair } from '@/screens/motoChoice';
 import type { ScreenController } from '@/screens/ScreenController';
 import type { Auth } from '@/services/Auth';
 import type { LiveList } from '@/services/LiveList';
 import type { CatalogueEntry, Moto } from '@/services/Moto';
 import type { State } from '@/services/State';
+import { userRecordOf } from '@/services/userRecord';
 
 import { birthdayOf, maxDateOf, pickerForm, storedForm } from './birthday';
-import { isObject } from '@/data/isObject';
+import { profileRefresh } from './profileRefresh';
+import { profileSave, type PlacePair, type ProfileTab } from './profileSave';
 
 export { maxDateOf } from './birthday';
+export { SAVED_FIELDS, USER_FIELDS } from './profileSave';
 
 /** The oldest model year offered here. */
 export const FIRST_YEAR = 1990;
 
 const NO_BRANDS = 'Hubo un error, intenta más tarde';
 const NO_MODELS = 'No se pudieron obtener los modelos';
-
-/** The profile fields of the "Usuario" tab; the "Motocicleta" tab edits `moto`. */
-export const USER_FIELDS = [
-  'nombre',
-  'apellido_paterno',
-  'apellido_materno',
-  'gender',
-  'birthday',
-  'cellphone',
-  'emergency_phone',
-  'state',
-  'city',
-] as const;
-
-/** Exactly the fields "Actualizar" writes, on either tab. */
-export const SAVED_FIELDS = [...USER_FIELDS, 'moto'] as const;
-
-// Parts of `moto` this screen edits; any other part of it is carried along untouched.
-const MOTO_FIELDS = ['brand', 'model', 'year', 'plates', 'meta'] as const;
 
 export type TextField =
   'nombre' | 'apellido_paterno' | 'apellido_materno' | 'cellphone' | 'emergency_phone';
@@ -65,12 +49,6 @@ export const TYPE_GENDER: ReadonlyArray<{ value: string; name: string }> = [
 export interface PlaceItem {
   key: string;
   name: string;
-}
-
-/** A state with one of its own cities, or a brand with one of its own models. */
-interface Pair<Id> {
-  first: { id: Id; name: string };
-  second: { id: Id; name: string };
 }
 
 export interface ConfigState {
@@ -111,20 +89,6 @@ export function byNameIgnoringCase(entries: CatalogueEntry[]): CatalogueEntry[] 
   return [...entries].sort((a, b) => collator.compare(String(a.name ?? ''), String(b.name ?? '')));
 }
 
-/** A plain copy of a JSON value; also works on the view's reactive proxies. */
-function plain<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
-function same(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
-}
-
-function assign(target: Record<string, unknown>, field: string, value: unknown): void {
-  if (value === undefined || value === null) delete target[field];
-  else target[field] = plain(value);
-}
-
 const isId = (value: unknown): value is string | number =>
   (typeof value === 'string' && value !== '') ||
   (typeof value === 'number' && Number.isFinite(value));
@@ -149,16 +113,11 @@ export class ConfigCtrl implements ScreenController {
   private boundKey: string | null = null;
   private stopWatch: (() => void) | null = null;
   private cityList: LiveList<{ name: string; state: number }> | null = null;
-  // Whose entries `cities` and `models` hold, once they have arrived.
+  // Whose entries `cities` hold, once they have arrived.
   private citiesOf: string | null = null;
-  private modelsOf: string | number | null = null;
   private stopCities: (() => void) | null = null;
-  private brandsLoaded = false;
-  private brandsLoading = false;
   private stopStates: (() => void) | null = null;
-  private readonly life = new LifeToken();
-  // Renewed for each models request: only the brand asked last fills the model choice.
-  private readonly modelsLife = new LifeToken();
+  private readonly choice: MotoChoice<never[]>;
 
   constructor(private readonly deps: ConfigDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -175,6 +134,17 @@ export class ConfigCtrl implements ScreenController {
       birthdayInput: '',
       saving: false,
     });
+    this.choice = new MotoChoice({
+      lists: this.state,
+      none: () => [],
+      brands: async () => byNameIgnoringCase(await deps.moto.askBrands()),
+      models: async (brandId) => byNameIgnoringCase(await deps.moto.askModels(brandId)),
+      firstYear: FIRST_YEAR,
+      unavailable: (list) =>
+        this.show(() => deps.dialogs.message(list === 'brands' ? NO_BRANDS : NO_MODELS)),
+      clock: deps.clock,
+      log: deps.log,
+    });
   }
 
   /** Binds the forms to the signed-in rider's live profile. */
@@ -187,7 +157,7 @@ export class ConfigCtrl implements ScreenController {
     }
     this.state.maxDate = maxDateOf(this.deps.clock.now());
     // A brand list that failed before is asked for again, or the motorcycle could never be saved.
-    if (!this.brandsLoaded) void this.loadBrands();
+    void this.choice.loadBrands();
     const profile = this.deps.auth.getProfile();
     if (!profile) {
       this.forget();
@@ -219,8 +189,7 @@ export class ConfigCtrl implements ScreenController {
     this.closeCities();
     this.stopStates?.();
     this.stopStates = null;
-    this.life.end();
-    this.modelsLife.end();
+    this.choice.release();
   }
 
   setText(field: TextField, value: string): void {
@@ -300,8 +269,8 @@ export class ConfigCtrl implements ScreenController {
 
   /** A brand is chosen and its models are there, but none of them is. */
   modelMissing(): boolean {
-    const brandId = this.brandChoice();
-    return brandId !== undefined && this.modelsOf === brandId && this.modelChoice() === undefined;
+    const moto = this.state.profile?.moto;
+    return this.choice.modelMissing(moto?.brand?.id, moto?.model?.id);
   }
 
   /** Change of "Marca de motocicleta": the models of that brand; the earlier model stays. */
@@ -309,7 +278,7 @@ export class ConfigCtrl implements ScreenController {
     const moto = this.motoOf();
     if (!moto) return Promise.resolve();
     moto.brand = { id: brandId, name: moto.brand?.name ?? '' };
-    return this.loadModels(brandId);
+    return this.choice.chooseBrand(brandId);
   }
 
   chooseModel(modelId: string | number): void {
@@ -330,12 +299,12 @@ export class ConfigCtrl implements ScreenController {
   /** The brand shown as chosen: only one the catalogue offers, its id compared exactly. */
   brandChoice(): string | number | undefined {
     const id = this.state.profile?.moto?.brand?.id;
-    return this.state.brands.some((brand) => brand.id === id) ? id : undefined;
+    return this.choice.brand(id) ? id : undefined;
   }
 
   modelChoice(): string | number | undefined {
     const id = this.state.profile?.moto?.model?.id;
-    return this.state.models.some((model) => model.id === id) ? id : undefined;
+    return this.choice.model(id) ? id : undefined;
   }
 
   yearChoice(): number | undefined {
@@ -375,17 +344,13 @@ export class ConfigCtrl implements ScreenController {
    * been picked yet stays on the screen and the stored brand and model are written instead, so the
    * record never pairs a brand with another brand's model.
    */
-  async updateUser(): Promise<void> {
-    const place = this.placePair();
-    if (!place) return;
-    await this.save(place, this.motoPair());
+  updateUser(): Promise<void> {
+    return this.save('usuario');
   }
 
   /** "Actualizar" on "Motocicleta": as "Usuario", with the roles of the two pairs swapped. */
-  async updateMoto(): Promise<void> {
-    const bike = this.motoPair();
-    if (!bike) return;
-    await this.save(this.placePair(), bike);
+  updateMoto(): Promise<void> {
+    return this.save('motocicleta');
   }
 
   /** "Menu". */
@@ -398,66 +363,41 @@ export class ConfigCtrl implements ScreenController {
    * The state and city chosen, named from the current lists; null while the city is not one of the
    * chosen state's.
    */
-  private placePair(): Pair<string> | null {
+  private placePair(): PlacePair | null {
     const stateId = this.stateChoice();
     const cityId = this.cityChoice();
     if (stateId === undefined || cityId === undefined || this.citiesOf !== stateId) return null;
     const state = this.state.states.find((entry) => entry.key === stateId);
     const city = this.state.cities.find((entry) => entry.key === cityId);
     if (!state || !city) return null;
-    return {
-      first: { id: stateId, name: state.name },
-      second: { id: cityId, name: city.name },
-    };
+    return { state: { id: stateId, name: state.name }, city: { id: cityId, name: city.name } };
   }
 
   /** The brand and model chosen, named from the catalogue; null while the model is not the brand's. */
-  private motoPair(): Pair<string | number> | null {
-    const brandId = this.brandChoice();
-    const modelId = this.modelChoice();
-    if (brandId === undefined || modelId === undefined || this.modelsOf !== brandId) return null;
-    const brand = this.state.brands.find((entry) => entry.id === brandId);
-    const model = this.state.models.find((entry) => entry.id === modelId);
-    if (!brand || !model) return null;
-    return {
-      first: { id: brandId, name: String(brand.name ?? '') },
-      second: { id: modelId, name: String(model.name ?? '') },
-    };
+  private motoPair(): MotoPair | null {
+    const moto = this.state.profile?.moto;
+    return this.choice.pair(moto?.brand?.id, moto?.model?.id);
   }
 
-  /** Writes both tabs' fields; a pair given as null is written as the cloud last gave it. */
-  private async save(
-    place: Pair<string> | null,
-    bike: Pair<string | number> | null,
-  ): Promise<void> {
+  /** Writes both tabs' fields; a pair unfinished on the other tab is written as stored. */
+  private async save(tab: ProfileTab): Promise<void> {
     const live = this.deps.auth.getProfile();
-    const copy = this.state.profile;
-    if (!live || !copy || live.key !== this.boundKey || this.state.saving) return;
-    // A finished pair becomes part of the copy, so it no longer counts as an unsaved edit.
-    if (place) {
-      copy.state = { ...place.first };
-      copy.city = { ...place.second };
-    }
-    const moto = bike ? this.motoOf() : null;
-    if (bike && moto) {
-      moto.brand = { ...bike.first };
-      moto.model = { ...bike.second };
-    }
-    const edited = plain(copy) as unknown as Record<string, unknown>;
-    const fields: Record<string, unknown> = {};
-    for (const field of SAVED_FIELDS) fields[field] = edited[field] ?? null;
-    const stored = (this.base ?? {}) as unknown as Record<string, unknown>;
-    if (!place) {
-      fields.state = plain(stored.state) ?? null;
-      fields.city = plain(stored.city) ?? null;
-    }
-    if (!bike && isObject(fields.moto)) {
-      const storedMoto = isObject(stored.moto) ? stored.moto : {};
-      for (const part of ['brand', 'model'] as const) assign(fields.moto, part, storedMoto[part]);
-    }
+    const form = this.formCopy();
+    if (!live || !form || live.key !== this.boundKey || this.state.saving) return;
+    const saved = profileSave({
+      stored: this.base,
+      form,
+      tab,
+      place: this.placePair(),
+      bike: this.motoPair(),
+    });
+    if (!saved) return;
+    // A finished pair shows under the lists' names, so it no longer counts as an unsaved edit.
+    this.state.profile = saved.form;
+    const edited = structuredClone(saved.form);
     this.state.saving = true;
     try {
-      await live.write(fields as Partial<Record<keyof UserRecord, unknown>>);
+      await live.write(saved.write);
     } catch (error) {
       this.deps.log.warn('the profile could not be saved', error);
       return;
@@ -465,11 +405,8 @@ export class ConfigCtrl implements ScreenController {
       this.state.saving = false;
     }
     // What was written is no longer an unsaved edit.
-    if (this.base && live.key === this.boundKey) {
-      const base = this.base as unknown as Record<string, unknown>;
-      for (const field of SAVED_FIELDS) assign(base, field, fields[field]);
-    }
-    this.deps.auth.setData(plain(live.value() ?? (edited as unknown as UserRecord)));
+    if (this.base && saved.stored && live.key === this.boundKey) this.base = saved.stored;
+    this.deps.auth.setData(structuredClone(live.value() ?? edited));
     await this.show(() =>
       this.deps.dialogs.alert('Actualización', 'Se han actualizado los datos correctamente'),
     );
@@ -482,27 +419,14 @@ export class ConfigCtrl implements ScreenController {
       this.base = null;
       return;
     }
-    const next = plain(remote) as unknown as Record<string, unknown>;
-    const copy = this.state.profile
-      ? (plain(this.state.profile) as unknown as Record<string, unknown>)
-      : null;
-    const base = this.base as unknown as Record<string, unknown> | null;
-    if (copy && base) {
-      for (const field of USER_FIELDS) {
-        if (!same(copy[field], base[field])) assign(next, field, copy[field]);
-      }
-      const copyMoto = isObject(copy.moto) ? copy.moto : {};
-      const baseMoto = isObject(base.moto) ? base.moto : {};
-      let moto = isObject(next.moto) ? next.moto : null;
-      for (const field of MOTO_FIELDS) {
-        if (same(copyMoto[field], baseMoto[field])) continue;
-        moto ??= {};
-        assign(moto, field, copyMoto[field]);
-      }
-      if (moto) next.moto = moto;
-    }
-    this.base = plain(remote);
-    this.state.profile = next as unknown as UserRecord;
+    this.state.profile = profileRefresh(remote, this.formCopy(), this.base);
+    this.base = structuredClone(remote);
+  }
+
+  /** A plain copy of the form: the view's reactive copy cannot be cloned structurally. */
+  private formCopy(): UserRecord | null {
+    const profile = this.state.profile;
+    return profile ? userRecordOf(JSON.parse(JSON.stringify(profile))) : null;
   }
 
   /** The entry steps that wait for the profile. */
@@ -512,12 +436,7 @@ export class ConfigCtrl implements ScreenController {
       if (day) profile.birthday = storedForm(day);
     }
     const brandId = profile.moto?.brand?.id;
-    if (isId(brandId)) void this.loadModels(brandId);
-    else {
-      this.modelsLife.renew();
-      this.state.models = [];
-      this.modelsOf = null;
-    }
+    void this.choice.chooseBrand(isId(brandId) ? brandId : null);
     const stateId = profile.state?.id;
     if (isId(stateId)) this.openCities(String(stateId));
     else {
@@ -531,48 +450,6 @@ export class ConfigCtrl implements ScreenController {
     if (!profile) return null;
     if (!isObject(profile.moto)) profile.moto = {};
     return profile.moto;
-  }
-
-  private async loadBrands(): Promise<void> {
-    if (this.brandsLoading || this.brandsLoaded) return;
-    this.brandsLoading = true;
-    const life = this.life.current();
-    try {
-      let brands: CatalogueEntry[] | null = null;
-      try {
-        brands = await this.deps.moto.askBrands();
-      } catch (error) {
-        if (error !== undefined) this.deps.log.warn('brands could not be loaded', error);
-      }
-      if (!life.alive) return;
-      if (!brands) {
-        await this.show(() => this.deps.dialogs.message(NO_BRANDS));
-        return;
-      }
-      this.brandsLoaded = true;
-      this.state.brands = byNameIgnoringCase(brands);
-      this.state.years = yearsFrom(this.deps.clock.now(), FIRST_YEAR);
-    } finally {
-      this.brandsLoading = false;
-    }
-  }
-
-  private async loadModels(brandId: string | number): Promise<void> {
-    const asked = this.modelsLife.renew();
-    this.state.models = [];
-    this.modelsOf = null;
-    let models: CatalogueEntry[] | null = null;
-    try {
-      models = await this.deps.moto.askModels(brandId);
-    } catch (error) {
-      if (error !== undefined) this.deps.log.warn('models could not be loaded', error);
-    }
-    // Only the answer for the brand asked last fills the model choice.
-    if (!asked.alive) return;
-    if (models) {
-      this.state.models = byNameIgnoringCase(models);
-      this.modelsOf = brandId;
-    } else await this.show(() => this.deps.dialogs.message(NO_MODELS));
   }
 
   private openCities(stateId: string): void {
@@ -604,8 +481,7 @@ export class ConfigCtrl implements ScreenController {
     this.boundKey = null;
     this.base = null;
     this.state.profile = null;
-    this.state.models = [];
-    this.modelsOf = null;
+    void this.choice.chooseBrand(null);
     this.state.cities = [];
     this.closeCities();
   }

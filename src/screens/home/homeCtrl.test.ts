@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { UserRecord } from '@/data/records';
 import type { CloudDatabase, TreeValue } from '@/platform/CloudDatabase';
 import type { DeviceStore } from '@/platform/DeviceStore';
-import type { ScreenName } from '@/platform/Navigator';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
@@ -38,17 +37,6 @@ function deferred<T>() {
 }
 
 /** Every screen a control of home leads to. */
-const homeWays = new Set<ScreenName>([
-  'login',
-  'home',
-  'select_mode',
-  'discover',
-  'config',
-  'userManual',
-  'protection',
-  'ads',
-]);
-
 /** A cloud client that refuses every read, and counts them. */
 function refusingReads() {
   const database = new MemoryCloudServer().client();
@@ -72,7 +60,6 @@ interface Setup {
   record?: UserRecord | null;
   keys?: Record<string, unknown>;
   database?: CloudDatabase;
-  built?: ReadonlySet<ScreenName>;
   cameraAvailable?: boolean;
 }
 
@@ -111,7 +98,6 @@ function setup(options: Setup = {}) {
     dialogs,
     browser: { open: (url) => void opened.push(url) },
     log,
-    built: options.built ?? homeWays,
     companyLine: 'Rodadas del Bajío',
     contactEmail: 'hola@velkaro.mx',
     versionName: async () => '1.4.0',
@@ -319,42 +305,23 @@ describe('HomeCtrl.changeProfilePic', () => {
 });
 
 describe('HomeCtrl controls and menu', () => {
-  it('offers only the screens that exist', () => {
-    const { deps, navigator } = setup({ built: new Set<ScreenName>(['login', 'home']) });
+  it('opens the screens of its controls and of the menu', async () => {
+    const { deps, navigator } = setup();
     const ctrl = new HomeCtrl(deps);
-    expect(ctrl.state.available).toEqual({
-      newRide: false,
-      config: false,
-      userManual: false,
-      discover: false,
-      protection: false,
-      ads: false,
-    });
-    ctrl.discover();
-    ctrl.openConfig();
-    ctrl.openUserManual();
-    ctrl.openProtection();
     ctrl.newRide();
-    expect(navigator.moves).toEqual([{ screen: 'select_mode' }]);
-  });
-
-  it('opens the later screens once they are built', async () => {
-    const { deps, navigator } = setup({ built: homeWays });
-    const ctrl = new HomeCtrl(deps);
-    expect(ctrl.state.available).toMatchObject({
-      newRide: true,
-      config: true,
-      userManual: true,
-      discover: true,
-      protection: true,
-      ads: true,
-    });
     ctrl.discover();
     ctrl.openConfig();
     ctrl.openUserManual();
     await ctrl.choose('protection');
     await ctrl.choose('ads');
-    expect(navigator.trail()).toEqual(['discover', 'config', 'userManual', 'protection', 'ads']);
+    expect(navigator.trail()).toEqual([
+      'select_mode',
+      'discover',
+      'config',
+      'userManual',
+      'protection',
+      'ads',
+    ]);
   });
 
   it('menu: the about box and the contact e-mail', async () => {

@@ -7,7 +7,7 @@ import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { Log } from '@/platform/Log';
-import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { Navigator } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import { LifeToken } from '@/platform/LifeToken';
 import type { ScreenController } from '@/screens/ScreenController';
@@ -59,15 +59,6 @@ export interface HomeState {
   widthBarDone: string;
   loadingProfilePic: boolean;
   banner: string;
-  /** Which controls lead to a screen that exists. */
-  available: {
-    newRide: boolean;
-    config: boolean;
-    userManual: boolean;
-    discover: boolean;
-    protection: boolean;
-    ads: boolean;
-  };
 }
 
 export interface HomeDeps {
@@ -80,8 +71,6 @@ export interface HomeDeps {
   dialogs: Dialogs;
   browser: ExternalBrowser;
   log: Log;
-  /** The screens that exist; controls leading elsewhere are hidden. */
-  built: ReadonlySet<ScreenName>;
   /** The maker's company line and contact address (settings). */
   companyLine: string;
   contactEmail: string;
@@ -114,7 +103,6 @@ export class HomeCtrl implements ScreenController {
   constructor(deps: HomeDeps) {
     this.deps = deps;
     const observe = deps.observe ?? ((state) => state);
-    const built = deps.built;
     this.state = observe<HomeState>({
       user: null,
       name: '',
@@ -128,14 +116,6 @@ export class HomeCtrl implements ScreenController {
       widthBarDone: '',
       loadingProfilePic: false,
       banner: BANNER_PICTURE,
-      available: {
-        newRide: built.has('select_mode'),
-        config: built.has('config'),
-        userManual: built.has('userManual'),
-        discover: built.has('discover'),
-        protection: built.has('protection'),
-        ads: built.has('ads'),
-      },
     });
   }
 
@@ -215,19 +195,19 @@ export class HomeCtrl implements ScreenController {
   }
 
   discover(): void {
-    this.goIfBuilt('discover');
+    this.deps.navigator.go('discover');
   }
 
   openConfig(): void {
-    this.goIfBuilt('config');
+    this.deps.navigator.go('config');
   }
 
   openUserManual(): void {
-    this.goIfBuilt('userManual');
+    this.deps.navigator.go('userManual');
   }
 
   openProtection(): void {
-    this.goIfBuilt('protection');
+    this.deps.navigator.go('protection');
   }
 
   /** The about box: product, maker and installed version. */
@@ -243,12 +223,12 @@ export class HomeCtrl implements ScreenController {
     browser.open(`mailto:${contactEmail}?subject=${subject}`);
   }
 
-  /** An entry of the menu pop-over, once the pop-over has closed. */
   /** The products offered by the riders' businesses. */
   openAds(): void {
-    this.goIfBuilt('ads');
+    this.deps.navigator.go('ads');
   }
 
+  /** An entry of the menu pop-over, once the pop-over has closed. */
   async choose(entry: HomeMenuEntry): Promise<void> {
     if (entry === 'config') this.openConfig();
     else if (entry === 'userManual') this.openUserManual();
@@ -261,10 +241,6 @@ export class HomeCtrl implements ScreenController {
   /** Late answers (the charity goal, an upload) change nothing from now on. */
   release(): void {
     this.life.end();
-  }
-
-  private goIfBuilt(screen: ScreenName): void {
-    if (this.deps.built.has(screen)) this.deps.navigator.go(screen);
   }
 
   private pictureOf(record: UserRecord | null): string {

@@ -1,9 +1,8 @@
-import type { MapCtrl, MapState } from './mapCtrl';
 import { modeOf, type MapMode } from './mapModes';
+import type { MapState } from './mapScreenParts';
 
-/** The controller's operation a bottom button runs. */
-export type BottomAction = keyof Pick<
-  MapCtrl,
+/** The controller's operation a bottom button runs: a method of `MapCtrl`, called by the view. */
+export type BottomAction =
   | 'routeGenerator'
   | 'startFreeMode'
   | 'openSavedRoutes'
@@ -12,8 +11,7 @@ export type BottomAction = keyof Pick<
   | 'startRoute'
   | 'backToRouteGenerator'
   | 'continueRoute'
-  | 'openAlertStop'
->;
+  | 'openAlertStop';
 
 export interface BottomButton {
   label: string;
@@ -54,7 +52,6 @@ const saved: ButtonEntry = {
   picture: 'img/map/saved.png',
   action: 'openSavedRoutes',
   testId: 'map-saved',
-  shown: (s) => s.available.savedRoutes,
 };
 const review: ButtonEntry = {
   label: 'Revisar ruta',

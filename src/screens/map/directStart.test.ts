@@ -2,19 +2,22 @@ import { describe, expect, it } from 'vitest';
 
 import { LOCATION_KEY } from '@/data/deviceKeys';
 import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
-import type { ScreenName } from '@/platform/Navigator';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { Geolocation } from '@/services/Geolocation';
 import { coordinateText } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
 import { bottomButtons } from './bottomButtons';
 import { directStart } from './directStart';
-import { MapCtrl, type MapScreenParts } from './mapCtrl';
+import { createMapEntry } from './mapEntry';
+import { MapModes } from './mapModes';
+import { initialMapState, type MapScreenParts, type MapState } from './mapScreenParts';
 
 const ORIGIN: LatLng = { lat: 20.1011, lng: -98.7591 };
 const DESTINATION: LatLng = { lat: 20.1397, lng: -98.6727 };
@@ -43,9 +46,17 @@ type Figures = DistanceDuration | Error | Promise<DistanceDuration>;
 function setup(route: RouteAnswer | null, figures: Figures = FIGURES) {
   const clock = new FakeClock();
   const component = new RecordingMapComponent();
+  // The rider's last known position, from the app's last run.
   const store = new MemoryDeviceStore();
   store.set(LOCATION_KEY, { latLng: ORIGIN, bearing: null, speed: null, time: 1 });
   const log = new RecordingLog();
+  const geolocation = new Geolocation({
+    source: new MemoryPositionSource(),
+    locator: { isLoaded: () => true, locate: async () => ORIGIN },
+    auth: { getProfile: () => null },
+    store,
+    log,
+  });
   const values: RouteEnds = { origin: ORIGIN, destination: DESTINATION };
   const routeAsks: string[][] = [];
   const distanceAsks: LatLng[][] = [];
@@ -67,44 +78,41 @@ function setup(route: RouteAnswer | null, figures: Figures = FIGURES) {
     },
   };
   const started: MapScreenParts[] = [];
-  const ride = {
-    startRoute: (screen: MapScreenParts) => void started.push(screen),
-    continueRoute() {},
-    openAlertStop() {},
-  };
-  const ctrl = new MapCtrl({
-    mapComponent: component,
-    geolocation: {
-      getCurrentLocation: async () => ({ latLng: ORIGIN }),
-      watchLocation: async () => undefined,
-      stopWatch: async () => undefined,
+  const ride = { startRoute: (screen: MapScreenParts) => void started.push(screen) };
+  const state = initialMapState({ freeRide: false, ride: true });
+  const entry = createMapEntry(
+    {
+      mapComponent: component,
+      geolocation,
+      geocoder: { reverseGeocode: async () => '' },
+      routes,
+      values,
+      events: { on: () => () => undefined, emit() {} },
+      navigator: new RecordingNavigator(),
+      clock,
+      log,
+      directStart: (screen) => directStart({ values, routes, ride, log }, screen),
     },
-    geocoder: { reverseGeocode: async () => '' },
-    map: routes,
-    store,
-    values,
-    events: { on: () => () => undefined, emit() {} },
-    navigator: new RecordingNavigator(),
-    clock,
-    log,
-    built: new Set<ScreenName>(['home', 'map']),
-    ride,
-    directStart: (screen) => directStart({ values, routes, ride, log }, screen),
-  });
-  ctrl.setCanvas({} as HTMLElement);
+    {
+      state,
+      modes: new MapModes(state),
+      params: { createRouteCaravana: false, startCaravana: false, route: null },
+      canvas: () => ({}) as HTMLElement,
+    },
+  );
   const view = () => component.lastView as RecordingMapView;
-  return { ctrl, clock, values, routeAsks, distanceAsks, started, view };
+  return { entry, state, clock, values, routeAsks, distanceAsks, started, view };
 }
 
 async function opened(route: RouteAnswer | null, figures?: Figures) {
   const s = setup(route, figures);
-  s.ctrl.enter();
+  s.entry.enter();
   await flushPromises();
   s.clock.advance(200);
   return s;
 }
 
-const labels = (ctrl: MapCtrl) => bottomButtons(ctrl.state).map((b) => b.label);
+const labels = (state: MapState) => bottomButtons(state).map((b) => b.label);
 
 describe('directStart', () => {
   it('plans between the app-wide ends and starts the ride without a tap', async () => {
@@ -113,15 +121,15 @@ describe('directStart', () => {
     expect(s.view().liveMarkers.map((m) => m.getPosition())).toEqual([DESTINATION, ORIGIN]);
     expect(s.view().liveLines).toHaveLength(1);
     expect(s.distanceAsks).toEqual([[ORIGIN, DESTINATION]]);
-    expect([s.ctrl.state.distance, s.ctrl.state.duration]).toEqual(['14.2 km', '24 min']);
+    expect([s.state.distance, s.state.duration]).toEqual(['14.2 km', '24 min']);
     expect(s.started).toHaveLength(1);
     expect(s.started[0].session.map).toBe(s.view());
   });
 
   it('with no route, offers the options instead of leaving the rider in starting mode', async () => {
     const s = await opened(null);
-    expect(labels(s.ctrl)).toEqual(['Usar una ruta sugerida']);
-    expect(s.ctrl.state.loading).toBe(false);
+    expect(labels(s.state)).toEqual(['Usar una ruta sugerida', 'Rodar una ruta guardada']);
+    expect(s.state.loading).toBe(false);
     expect(s.view().liveMarkers).toHaveLength(0);
     expect(s.values).toEqual({ origin: null, destination: null });
     expect(s.started).toEqual([]);
@@ -129,7 +137,7 @@ describe('directStart', () => {
 
   it('without the distance, shows the on-route buttons but starts no guidance', async () => {
     const s = await opened(ROUTE, new Error('offline'));
-    expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+    expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
     expect(s.started).toEqual([]);
   });
 
@@ -137,7 +145,7 @@ describe('directStart', () => {
     let answer!: (figures: DistanceDuration) => void;
     const s = await opened(ROUTE, new Promise((resolve) => (answer = resolve)));
     expect(s.distanceAsks).toHaveLength(1);
-    s.ctrl.leave();
+    s.entry.end();
     answer(FIGURES);
     await flushPromises();
     expect(s.started).toEqual([]);

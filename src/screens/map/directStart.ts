@@ -1,8 +1,9 @@
+import { hasCode } from '@/platform/codedError';
 import type { Log } from '@/platform/Log';
 import type { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
-import type { GuidedRide, MapScreenParts } from './mapCtrl';
+import type { GuidedRide, MapScreenParts } from './mapScreenParts';
 
 export interface DirectStartDeps {
   values: RouteEnds;
@@ -31,8 +32,7 @@ export async function directStart(deps: DirectStartDeps, screen: MapScreenParts)
   try {
     await planning.searchRoute(origin, destination);
   } catch (error) {
-    const superseded = (error as { code?: unknown }).code === 'map/route-superseded';
-    if (superseded) return false;
+    if (hasCode(error, 'map/route-superseded')) return false;
     log.info('map: the direct start found no route, the options come up', error);
     planning.removeOriginMarker();
     planning.removeDestinationMarker();

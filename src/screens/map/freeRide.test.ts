@@ -1,21 +1,24 @@
 import { describe, expect, it } from 'vitest';
 
-import { LOCATION_KEY } from '@/data/deviceKeys';
+import type { UserRecord } from '@/data/records';
 import type { LatLng } from '@/data/types';
-import type { ScreenName } from '@/platform/Navigator';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Geocoder } from '@/services/Geocoder';
+import { Geolocation } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
 import { bottomButtons } from './bottomButtons';
 import { FreeRide, type ScreenWake } from './freeRide';
-import { MapCtrl, type MapScreenParts } from './mapCtrl';
+import { createMapEntry, type MapEntryDeps } from './mapEntry';
+import { MapModes } from './mapModes';
+import { initialMapState, type MapEntry, type MapScreenParts } from './mapScreenParts';
 
 const START: LatLng = { lat: 20.1011, lng: -98.7591 };
 const METRES_PER_DEGREE = 111_195;
@@ -29,32 +32,13 @@ const east = (p: LatLng, metres: number): LatLng => ({
   lng: p.lng + metres / (METRES_PER_DEGREE * Math.cos((p.lat * Math.PI) / 180)),
 });
 
-/** The one-shot position requests, each answered when the test says. */
-class Fixes {
-  asked = 0;
-  private readonly waiting: Array<(answer: LatLng | Error) => void> = [];
-
-  getCurrentLocation(): Promise<{ latLng: LatLng }> {
-    this.asked++;
-    return new Promise((resolve, reject) =>
-      this.waiting.push((answer) =>
-        answer instanceof Error ? reject(answer) : resolve({ latLng: { ...answer } }),
-      ),
-    );
-  }
-  async watchLocation(): Promise<void> {}
-  async stopWatch(): Promise<void> {}
-
-  /** Answers the request waiting at `index` (the oldest by default). */
-  answer(answer: LatLng | Error, index = 0): void {
-    const [respond] = this.waiting.splice(index, 1);
-    respond(answer);
-  }
-
-  get unanswered(): number {
-    return this.waiting.length;
-  }
-}
+/** The signed-in rider, whose fixes the watch keeps. */
+const signedIn = {
+  key: 'u1',
+  value: () => ({ uid: 'u1' }) as UserRecord,
+  write: () => Promise.resolve(),
+  watch: () => () => undefined,
+};
 
 class Wake implements ScreenWake {
   readonly calls: string[] = [];
@@ -71,7 +55,22 @@ function setup() {
   const component = new RecordingMapComponent();
   const store = new MemoryDeviceStore();
   const log = new RecordingLog();
-  const fixes = new Fixes();
+  const source = new MemoryPositionSource();
+  const geolocation = new Geolocation({
+    source,
+    locator: component,
+    auth: { getProfile: () => signedIn },
+    store,
+    log,
+  });
+  /** The fixes the free ride has read. */
+  let reads = 0;
+  const counted = {
+    latestFix: () => {
+      reads++;
+      return geolocation.latestFix();
+    },
+  };
   const wake = new Wake();
   const values: RouteEnds = { origin: null, destination: null };
   const offline = { request: () => Promise.reject(new Error('offline')) };
@@ -82,42 +81,72 @@ function setup() {
     mapsApiKey: '',
     roadData: { http: offline, url: 'http://road.test', key: 'k' },
   });
-  const freeRide = new FreeRide({ geolocation: fixes, map, values, log, wake });
-  /** The screen as the stop is handed it by "Detener". */
-  const stops: MapScreenParts[] = [];
-  const ctrl = new MapCtrl({
+  const freeRide = new FreeRide({ geolocation: counted, map, values, log, wake });
+  const entryDeps: MapEntryDeps = {
     mapComponent: component,
-    geolocation: fixes,
+    geolocation,
     geocoder: new Geocoder({ reverseGeocode: async () => [], forwardGeocode: async () => [] }),
-    map,
-    store,
+    routes: map,
     values,
     events: { on: () => () => undefined, emit: () => undefined },
     navigator: new RecordingNavigator(),
     clock,
     log,
-    built: new Set<ScreenName>(['home', 'map']),
-    startFreeMode: (screen) => freeRide.startFreeMode(screen),
-    ride: { startRoute() {}, continueRoute() {}, openAlertStop: (screen) => stops.push(screen) },
     cleanAllSteps: { clearTrack: () => freeRide.clearTrack() },
-  });
-  ctrl.setCanvas({} as HTMLElement);
-  const view = () => component.lastView as RecordingMapView;
-  /** The screen of the ride under way, as "Detener" hands it to the stop. */
-  const screen = () => {
-    ctrl.openAlertStop();
-    return stops.at(-1)!;
   };
-  return { ctrl, clock, fixes, wake, values, store, log, freeRide, view, screen };
+  /** The entry under way and its parts, built as the map screen builds them. */
+  let entry: MapEntry | null = null;
+  let parts: MapScreenParts | null = null;
+  /** Leaving the screen. */
+  const leave = () => {
+    entry?.end();
+    entry = null;
+  };
+  /** Entering the screen: a fresh entry on a fresh state. */
+  const enter = () => {
+    leave();
+    const state = initialMapState({ freeRide: true, ride: true });
+    const params = { createRouteCaravana: false, startCaravana: false, route: null };
+    const canvas = () => ({}) as HTMLElement;
+    entry = createMapEntry(entryDeps, { state, modes: new MapModes(state), params, canvas });
+    parts = entry.screen;
+    entry.enter();
+  };
+  /** The parts of the last entry, as the stop is handed them. */
+  const screen = () => parts!;
+  /** "Crear una nueva ruta": the ride, kept on the screen for the stop. */
+  const startFreeMode = () => {
+    const ride = freeRide.startFreeMode(screen());
+    if (ride) screen().freeRide = ride;
+  };
+  const view = () => component.lastView as RecordingMapView;
+  /** The watch's next fix. */
+  const ride = (latLng: LatLng) =>
+    void source.emit({ latitude: latLng.lat, longitude: latLng.lng });
+  return {
+    enter,
+    leave,
+    startFreeMode,
+    clock,
+    ride,
+    reads: () => reads,
+    component,
+    wake,
+    values,
+    store,
+    log,
+    freeRide,
+    view,
+    screen,
+  };
 }
 
 type Setup = ReturnType<typeof setup>;
 
 /** The screen entered with its map made at `start`, its options up. */
 async function entered(s: Setup, start = START) {
-  s.ctrl.enter();
-  await flushPromises();
-  s.fixes.answer(start);
+  s.component.locations.push(start);
+  s.enter();
   await flushPromises();
   s.clock.advance(200);
 }
@@ -125,16 +154,16 @@ async function entered(s: Setup, start = START) {
 /** "Crear una nueva ruta", the track line handed back and the camera at the start. */
 async function riding(s = setup()) {
   await entered(s);
-  s.ctrl.startFreeMode();
+  s.startFreeMode();
   await flushPromises();
   s.view().finishAnimation();
   return s;
 }
 
-/** One free-ride tick answered with `answer`, the camera then reaching the rider. */
-async function tick(s: Setup, answer: LatLng | Error) {
+/** One free-ride tick after the fix `at` (none: no new fix), the camera then reaching the rider. */
+async function tick(s: Setup, at: LatLng | null) {
+  if (at) s.ride(at);
   s.clock.advance(500);
-  s.fixes.answer(answer);
   await flushPromises();
   s.view().finishAnimation();
 }
@@ -147,20 +176,20 @@ describe('free ride start', () => {
     const s = setup();
     await entered(s);
     const moved = east(START, 200);
-    s.store.set(LOCATION_KEY, { latLng: moved, bearing: null, speed: null, time: 2 });
+    s.ride(moved);
     s.clock.advance(100);
     s.view().finishAnimation();
     expect(s.view().getCameraTarget()).toEqual(moved);
 
-    s.ctrl.startFreeMode();
+    s.startFreeMode();
     s.clock.advance(1_000);
-    expect(s.fixes.asked).toBe(1);
+    expect(s.reads()).toBe(0);
     await flushPromises();
 
-    expect(bottomButtons(s.ctrl.state).map((b) => b.label)).toEqual(['Detener']);
+    expect(bottomButtons(s.screen().state).map((b) => b.label)).toEqual(['Detener']);
     expect(s.view().takesTouches).toBe(false);
     expect(s.values).toEqual({ origin: START, destination: null });
-    expect(s.ctrl.state.bearing).toBe(0);
+    expect(s.screen().state.bearing).toBe(0);
     expect(lastAnimation(s)).toEqual({
       target: START,
       zoom: 18,
@@ -174,12 +203,14 @@ describe('free ride start', () => {
     expect(s.screen().freeRide?.track()).toEqual([START]);
     expect(s.wake.calls).toEqual(['keepAwake']);
 
-    // From the line on, the free tick asks every 500 ms; the idle follow tick no longer runs.
+    // From the line on, the free tick reads the fix every 500 ms; the idle follow tick no longer
+    // runs (it would move the camera in 50 ms, tilt unchanged).
     const elsewhere = north(moved, 300);
-    s.store.set(LOCATION_KEY, { latLng: elsewhere, bearing: null, speed: null, time: 3 });
+    s.ride(elsewhere);
     s.clock.advance(1_000);
-    expect(s.fixes.asked).toBe(3);
-    expect(s.view().myLocation).toEqual(moved);
+    expect(s.reads()).toBe(2);
+    expect(s.view().myLocation).toEqual(elsewhere);
+    expect(lastAnimation(s)).toMatchObject({ target: elsewhere, tilt: 45, durationMs: 500 });
   });
 });
 
@@ -198,7 +229,7 @@ describe('free ride tick', () => {
     expect(s.screen().freeRide?.track()).toEqual(track);
     expect(trackLine(s).getPoints()).toEqual(track);
     expect(s.values.destination).toEqual(added ? START : null);
-    expect(s.ctrl.state.bearing).toBeCloseTo(bearing, 3);
+    expect(s.screen().state.bearing).toBeCloseTo(bearing, 3);
     expect(s.view().animations.length - before).toBe(added ? 1 : 0);
     if (added) {
       expect(lastAnimation(s)).toMatchObject({ target: to, zoom: 18, tilt: 45, durationMs: 500 });
@@ -214,13 +245,13 @@ describe('free ride tick', () => {
     const seenByStop = s.screen().freeRide!.track();
     await tick(s, a);
     expect(s.values.destination).toEqual(START);
-    await tick(s, new Error('no fix'));
+    await tick(s, null);
     await tick(s, b);
 
     expect(s.screen().freeRide?.track()).toEqual([START, a, b]);
     expect(seenByStop).toEqual([START, a]);
     expect(s.values).toEqual({ origin: START, destination: a });
-    expect(s.ctrl.state.bearing).toBeCloseTo(0, 3);
+    expect(s.screen().state.bearing).toBeCloseTo(0, 3);
     expect(trackLine(s).getPoints()).toEqual([START, a, b]);
     expect(trackLine(s).updates.slice(1)).toEqual([
       { kind: 'appendPoints', points: 1 },
@@ -228,25 +259,21 @@ describe('free ride tick', () => {
     ]);
   });
 
-  it('asks on every tick while earlier requests wait, and takes the answers as they come', async () => {
+  it('takes the latest fix at each tick, passing over those between two ticks', async () => {
     const s = await riding();
-    s.clock.advance(1_000);
-    expect(s.fixes.unanswered).toBe(2);
     const a = east(START, 30);
     const b = east(a, 30);
-    s.fixes.answer(a, 1);
-    await flushPromises();
-    s.view().finishAnimation();
-    s.fixes.answer(b);
-    await flushPromises();
+    s.ride(north(START, 30));
+    await tick(s, a);
+    await tick(s, b);
     expect(s.screen().freeRide?.track()).toEqual([START, a, b]);
   });
 
   it('after a re-centre the camera goes to the stored fix at zoom 17, and later moves keep that zoom', async () => {
     const s = await riding();
     const fix = north(START, 5);
-    s.store.set(LOCATION_KEY, { latLng: fix, bearing: 120, speed: 8, time: 3 });
-    s.ctrl.centerMap();
+    s.ride(fix);
+    s.screen().session.centerMap();
     expect(lastAnimation(s)).toEqual({ target: fix, zoom: 17, bearing: 0, durationMs: 200 });
     s.view().finishAnimation();
     await tick(s, north(fix, 40));
@@ -266,14 +293,14 @@ describe('free ride end', () => {
       end: (_s, screen) => screen.session.end(),
       track: 'kept',
     },
-    { name: 'leaving the screen', end: (s) => s.ctrl.leave(), track: 'kept' },
+    { name: 'leaving the screen', end: (s) => s.leave(), track: 'kept' },
     { name: 'the way home', end: (s) => s.freeRide.clearTrack(), track: 'emptied' },
     {
       name: 'a guided ride taking over',
       track: 'kept',
       end: (_s, screen) => {
         screen.modes.apply('startRoute');
-        screen.session.positionTick.every(150, () => undefined);
+        screen.session.runPositionTick(150, () => undefined);
       },
     },
   ];
@@ -288,14 +315,14 @@ describe('free ride end', () => {
       const recorded = screen.freeRide!.track();
       const updates = trackLine(s).updates.length;
       s.clock.advance(500);
-      const asked = s.fixes.asked;
+      const reads = s.reads();
 
       end(s, screen);
-      s.fixes.answer(east(a, 30));
+      s.ride(east(a, 30));
       s.clock.advance(2_000);
       await flushPromises();
 
-      expect(s.fixes.asked).toBe(asked);
+      expect(s.reads()).toBe(reads);
       expect(screen.freeRide?.track()).toEqual(track === 'kept' ? recorded : []);
       expect(s.view().lines[0].updates).toHaveLength(updates);
       expect(s.values).toEqual({ origin: START, destination: START });
@@ -305,12 +332,12 @@ describe('free ride end', () => {
   it('stopped before the map hands back the track line: the line goes and no tick starts', async () => {
     const s = setup();
     await entered(s);
-    s.ctrl.startFreeMode();
+    s.startFreeMode();
     s.screen().freeRide?.end();
     await flushPromises();
     s.clock.advance(2_000);
     expect(s.view().liveLines).toHaveLength(0);
-    expect(s.fixes.asked).toBe(1);
+    expect(s.reads()).toBe(0);
   });
 
   it.each([
@@ -319,7 +346,7 @@ describe('free ride end', () => {
   ])('$name, the free ride lets the phone sleep: $calls', async ({ stopFirst, calls }) => {
     const s = await riding();
     if (stopFirst) s.screen().freeRide?.end();
-    s.ctrl.leave();
+    s.leave();
     await flushPromises();
     expect(s.wake.calls).toEqual(calls);
   });
@@ -329,11 +356,11 @@ describe('free ride end', () => {
     const a = east(START, 30);
     await tick(s, a);
     const first = s.screen();
-    s.ctrl.leave();
+    s.leave();
 
     const again = north(START, 500);
     await entered(s, again);
-    s.ctrl.startFreeMode();
+    s.startFreeMode();
     await flushPromises();
     expect(s.screen().freeRide?.track()).toEqual([again]);
     expect(first.freeRide?.track()).toEqual([START, a]);

@@ -6,7 +6,7 @@ import type { Geolocation } from '@/services/Geolocation';
 import type { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
-import type { MapScreenParts, ScreenFreeRide } from './mapCtrl';
+import type { MapScreenParts, ScreenFreeRide } from './mapScreenParts';
 
 /** Milliseconds between two free-ride ticks. */
 export const FREE_TICK_MS = 500;
@@ -26,7 +26,7 @@ export interface ScreenWake {
 }
 
 export interface FreeRideDeps {
-  geolocation: Pick<Geolocation, 'getCurrentLocation'>;
+  geolocation: Pick<Geolocation, 'latestFix'>;
   map: Pick<MapService, 'radiusFromCenter' | 'getDegreesRotation'>;
   values: RouteEnds;
   log: Log;
@@ -72,9 +72,8 @@ export class FreeRide {
 }
 
 /**
- * One free ride. Each tick asks for a fresh fix, also while an earlier one is unanswered, and
- * handles the answers in the order they come. An answer counts only while the ride goes on:
- * not after the stop, once the screen has left its map, or once a guided ride has taken over.
+ * One free ride. Each tick takes the latest fix; a tick counts only while the ride goes on: not
+ * after the stop, once the screen has left its map, or once a guided ride has taken over.
  */
 class FreeRideRun implements ScreenFreeRide {
   private points: LatLng[];
@@ -94,7 +93,7 @@ class FreeRideRun implements ScreenFreeRide {
   start(): void {
     const { session, modes, planning, state } = this.screen;
     const { values, wake, log } = this.deps;
-    session.positionTick.cancel();
+    session.stopPositionTick();
     modes.apply('startFreeMode');
     wake?.keepAwake().catch((error: unknown) => log.info('map: the screen may sleep', error));
     planning.removeOriginMarker();
@@ -102,7 +101,7 @@ class FreeRideRun implements ScreenFreeRide {
     // The screen holds one line: the track's.
     planning.removeRouteLine();
     this.view.setTakesTouches(false);
-    session.lastPosition = copy(this.startPosition);
+    session.setLastPosition(this.startPosition);
     values.origin = copy(this.startPosition);
     state.bearing = START_CAMERA.bearing;
     this.moveCamera({ target: copy(this.startPosition), ...START_CAMERA });
@@ -114,7 +113,7 @@ class FreeRideRun implements ScreenFreeRide {
           return;
         }
         this.line = line;
-        session.positionTick.every(FREE_TICK_MS, () => this.tick(life));
+        session.runPositionTick(FREE_TICK_MS, () => this.tick(life));
       },
       (error: unknown) => {
         if (life.alive) log.warn('map: the track line could not be drawn', error);
@@ -129,7 +128,7 @@ class FreeRideRun implements ScreenFreeRide {
   end(): void {
     if (this.ended) return;
     // The slot holds another tick once a guided ride has taken over.
-    if (this.screen.modes.is('freeRide')) this.screen.session.positionTick.cancel();
+    if (this.screen.modes.is('freeRide')) this.screen.session.stopPositionTick();
     this.ended = true;
     this.life.end();
   }
@@ -155,15 +154,10 @@ class FreeRideRun implements ScreenFreeRide {
   }
 
   private tick(life: Life): void {
-    this.deps.geolocation.getCurrentLocation().then(
-      ({ latLng }) => {
-        if (this.goesOn(life)) this.follow(latLng);
-      },
-      (error: unknown) => {
-        if (this.goesOn(life))
-          this.deps.log.debug('map: no position at this free-ride tick', error);
-      },
-    );
+    if (!this.goesOn(life)) return;
+    const fix = this.deps.geolocation.latestFix();
+    if (fix) this.follow(fix.latLng);
+    else this.deps.log.debug('map: no position at this free-ride tick');
   }
 
   /**
@@ -188,7 +182,7 @@ class FreeRideRun implements ScreenFreeRide {
       this.line?.appendPoints([rider]);
       values.destination = session.lastPosition && copy(session.lastPosition);
     }
-    session.lastPosition = rider;
+    session.setLastPosition(rider);
   }
 
   private moveCamera(animation: CameraAnimation): void {

@@ -6,23 +6,27 @@ import {
   KM_RECORRIDOS_KEY,
   LOCATION_KEY,
 } from '@/data/deviceKeys';
+import type { UserRecord } from '@/data/records';
 import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
 import { destinationPoint, distanceMetres } from '@/platform/geo';
-import type { ScreenName } from '@/platform/Navigator';
 import { coordinateText } from '@/services/Map';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { Geolocation } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { bottomButtons } from './bottomButtons';
 import { ARRIVED, GuidedRideCtrl, STOP_QUESTION, type GuidedRideDeps } from './guidedRide';
-import { MapCtrl, type MapScreenParts } from './mapCtrl';
+import { createMapEntry } from './mapEntry';
+import { MapModes } from './mapModes';
+import { initialMapState, type MapParams, type MapState } from './mapScreenParts';
 import { STOP_DISTANCE_WAIT_MS } from './rideStop';
 
 const START: LatLng = { lat: 20.1, lng: -98.76 };
@@ -114,21 +118,13 @@ class BackButtons {
   }
 }
 
-/** The guided ride, remembering the screen it was handed so a test can call it directly. */
-class SeenRide extends GuidedRideCtrl {
-  screen: MapScreenParts | null = null;
-  override startRoute(screen: MapScreenParts): void {
-    this.screen = screen;
-    super.startRoute(screen);
-  }
-}
-
 interface Options {
   route?: readonly LatLng[];
-  params?: Record<string, unknown>;
-  built?: ScreenName[];
+  params?: Partial<MapParams>;
   track?: LatLng[];
   noProfile?: boolean;
+  /** What the store holds from the app's last run; by default a fix at START. */
+  stored?: unknown;
 }
 
 function setup(options: Options = {}) {
@@ -144,17 +140,26 @@ function setup(options: Options = {}) {
   const platform: string[] = [];
   const written: unknown[] = [];
   const followed: number[] = [];
-  let watchStops = 0;
-  let fixTime = 0;
+  // By default the rider stood at START when the app last ran.
+  const stored = { latLng: START, bearing: null, speed: null, time: 0 };
+  store.set(LOCATION_KEY, 'stored' in options ? options.stored : stored);
+  const source = new MemoryPositionSource();
   const fix = (latLng: LatLng, bearing: number | null = null) =>
-    store.set(LOCATION_KEY, { latLng, bearing, speed: null, time: ++fixTime });
-  fix(START);
-  navigator.open('map', options.params ?? {});
-  const geolocation = {
-    getCurrentLocation: async () => ({ latLng: START }),
-    watchLocation: async () => undefined,
-    stopWatch: async () => void watchStops++,
-  };
+    void source.emit({ latitude: latLng.lat, longitude: latLng.lng, heading: bearing });
+  const geolocation = new Geolocation({
+    source,
+    locator: { isLoaded: () => true, locate: async () => START },
+    auth: {
+      getProfile: () => ({
+        key: 'u1',
+        value: () => ({ uid: 'u1' }) as UserRecord,
+        write: () => Promise.resolve(),
+        watch: () => () => undefined,
+      }),
+    },
+    store,
+    log,
+  });
   const rideDeps: GuidedRideDeps = {
     store,
     values,
@@ -165,7 +170,6 @@ function setup(options: Options = {}) {
       options.noProfile ? null : { write: async (fields) => void written.push(fields) },
     clock,
     log,
-    built: new Set<ScreenName>(options.built ?? ['home', 'map', 'routeResume']),
     ports: {
       keepAwake: {
         keepAwake: async () => void platform.push('awake'),
@@ -182,30 +186,40 @@ function setup(options: Options = {}) {
     simulator: { followRoute: (points) => void followed.push(points.length) },
     freeRideTrack: options.track ? () => ({ points: () => options.track! }) : undefined,
   };
-  const ride = new SeenRide(rideDeps);
-  const ctrl = new MapCtrl({
-    mapComponent: component,
-    geolocation,
-    geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
-    map: roads,
-    store,
-    values,
-    events: new Events(),
-    navigator,
-    clock,
-    log,
-    built: rideDeps.built,
-    ride,
-    cleanAllSteps: {
-      removeRideBackAction: () => ride.removeRideBackAction(),
-      allowSleep: () => ride.allowSleep(),
+  const ride = new GuidedRideCtrl(rideDeps);
+  const state = initialMapState({ freeRide: false, ride: true });
+  const params = { createRouteCaravana: false, startCaravana: false, route: null };
+  const entry = createMapEntry(
+    {
+      mapComponent: component,
+      geolocation,
+      geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
+      routes: roads,
+      values,
+      events: new Events(),
+      navigator,
+      clock,
+      log,
+      ride,
+      cleanAllSteps: {
+        removeRideBackAction: () => ride.removeRideBackAction(),
+        allowSleep: () => ride.allowSleep(),
+      },
     },
-  });
-  ctrl.setCanvas({} as HTMLElement);
+    {
+      state,
+      modes: new MapModes(state),
+      params: { ...params, ...options.params },
+      canvas: () => ({}) as HTMLElement,
+    },
+  );
+  const { screen } = entry;
   const view = () => component.lastView as RecordingMapView;
   const line = () => view().liveLines[0];
   return {
-    ctrl,
+    entry,
+    screen,
+    state,
     ride,
     clock,
     store,
@@ -222,56 +236,57 @@ function setup(options: Options = {}) {
     fix,
     view,
     line,
-    watchStops: () => watchStops,
+    watchStops: () => source.cleared.length,
   };
 }
 
 /** The route planned and reviewed, "¡A rodar!" tapped, the start's camera move finished. */
 async function riding(options: Options = {}) {
   const s = setup(options);
-  s.ctrl.enter();
+  s.entry.enter();
   await flushPromises();
   s.clock.advance(200);
-  s.ctrl.routeGenerator();
+  // "Usar una ruta sugerida" is there in options mode; a convoy's route choice opens in the form.
+  if (s.screen.modes.is('options')) void s.screen.planning.routeGenerator();
   await flushPromises();
-  const search = s.ctrl.searchRoute(START, END);
+  const search = s.screen.planning.searchRoute(START, END);
   s.roads.routeAsks[0].answer(answerOf(options.route ?? ROUTE));
   await search;
   await flushPromises();
-  s.ctrl.reviewRoute();
+  void s.screen.planning.reviewRoute();
   await flushPromises();
-  s.ctrl.startRoute();
+  s.ride.startRoute(s.screen);
   s.platform.length = 0;
   s.roads.routeAsks.length = 0;
   s.roads.distanceAsks.length = 0;
   return s;
 }
 
-const labels = (ctrl: MapCtrl) => bottomButtons(ctrl.state).map((b) => b.label);
+const labels = (state: MapState) => bottomButtons(state).map((b) => b.label);
 const lastAnimation = (view: RecordingMapView) => view.animations.at(-1)?.animation;
 
 describe('startRoute', () => {
   it('"¡A rodar!" rides on-route with the phone awake, the destination kept and the back button taken', async () => {
     const s = setup();
-    s.ctrl.enter();
+    s.entry.enter();
     await flushPromises();
     s.clock.advance(200);
-    s.ctrl.routeGenerator();
+    void s.screen.planning.routeGenerator();
     await flushPromises();
-    const search = s.ctrl.searchRoute(START, END);
+    const search = s.screen.planning.searchRoute(START, END);
     s.roads.routeAsks[0].answer(answerOf(ROUTE));
     await search;
     await flushPromises();
-    s.ctrl.reviewRoute();
+    void s.screen.planning.reviewRoute();
     await flushPromises();
 
-    s.ctrl.startRoute();
+    s.ride.startRoute(s.screen);
     await flushPromises();
-    expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+    expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
     expect(s.platform).toEqual(['awake', 'background on']);
     expect(s.backButton.priorities).toEqual([103]);
     expect(s.store.get(DESTINATION_KEY)).toEqual(END);
-    expect(s.ctrl.state.bearing).toBeCloseTo(45, 3);
+    expect(s.state.bearing).toBeCloseTo(45, 3);
     expect(lastAnimation(s.view())).toMatchObject({
       target: START,
       zoom: 20,
@@ -280,12 +295,12 @@ describe('startRoute', () => {
     });
     expect(s.view().liveMarkers.map((m) => m.options.iconUrl)).toEqual(['./img/pines/finish.png']);
     expect(s.followed).toEqual([ROUTE.length]);
-    expect(s.ride.isRiding(s.ride.screen!)).toBe(true);
+    expect(s.ride.isRiding(s.screen)).toBe(true);
   });
 
   it('started again, keeps one back-button action; the way home removes it', async () => {
     const s = await riding();
-    s.ride.startRoute(s.ride.screen!);
+    s.ride.startRoute(s.screen);
     expect(s.backButton.priorities).toEqual([103]);
     s.ride.removeRideBackAction();
     expect(s.backButton.priorities).toEqual([]);
@@ -384,7 +399,7 @@ describe('the navigation tick', () => {
         bearing: 0,
         durationMs: 500,
       });
-      expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+      expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
       expect(s.store.get(DESTINATION_KEY)).toEqual(END);
     }
   });
@@ -398,7 +413,7 @@ describe('the navigation tick', () => {
     const rider = ahead(120);
     s.fix(rider, fixBearing);
     s.clock.advance(150);
-    expect(s.ctrl.state.bearing).toBeCloseTo(camera, 3);
+    expect(s.state.bearing).toBeCloseTo(camera, 3);
     const animation = lastAnimation(s.view())!;
     expect(animation).toMatchObject({ target: rider, durationMs: 200 });
     expect(animation.bearing).toBeCloseTo(camera, 3);
@@ -406,7 +421,7 @@ describe('the navigation tick', () => {
 
   it.each([
     { case: 'the map was dragged', away: (s: Ride) => s.view().drag(OFF) },
-    { case: 'the route is reviewed', away: (s: Ride) => s.ctrl.reviewRoute() },
+    { case: 'the route is reviewed', away: (s: Ride) => void s.screen.planning.reviewRoute() },
   ])('when $case the camera stays while the route is trimmed', async ({ away }) => {
     const s = await riding();
     away(s);
@@ -417,10 +432,12 @@ describe('the navigation tick', () => {
     expect(s.line().getPoints()[0]).toEqual(ahead(130));
   });
 
-  it('ignores a fix that holds no position', async () => {
-    const s = await riding();
+  it('ignores a fix that holds no position, stored or watched', async () => {
+    const s = await riding({
+      stored: { latLng: { lat: Number.NaN, lng: 1 }, bearing: 90, time: 9 },
+    });
     const moves = s.view().animations.length;
-    s.store.set(LOCATION_KEY, { latLng: { lat: Number.NaN, lng: 1 }, bearing: 90, time: 9 });
+    s.fix({ lat: Number.NaN, lng: 1 }, 90);
     s.clock.advance(600);
     expect(s.roads.routeAsks).toEqual([]);
     expect(s.view().animations).toHaveLength(moves);
@@ -437,16 +454,16 @@ describe('the distance refresh', () => {
     s.clock.advance(20_000);
     await flushPromises();
     expect(s.roads.distanceAsks).toEqual([{ from: ahead(130), to: END }]);
-    expect([s.ctrl.state.distance, s.ctrl.state.duration]).toEqual(['230 m', '2 min']);
+    expect([s.state.distance, s.state.duration]).toEqual(['230 m', '2 min']);
 
     s.roads.distances.push(new Error('offline'), 'hold');
     s.clock.advance(40_000);
     await flushPromises();
-    expect(s.ctrl.state.distance).toBe('230 m');
-    s.ctrl.leave();
+    expect(s.state.distance).toBe('230 m');
+    s.entry.end();
     s.roads.answerHeld({ ...FIGURES, distance: { text: '9 km', value: 9000 } });
     await flushPromises();
-    expect(s.ctrl.state.distance).toBe('230 m');
+    expect(s.state.distance).toBe('230 m');
   });
 });
 
@@ -455,12 +472,12 @@ describe('continueRoute', () => {
     const s = await riding();
     s.fix(ahead(130));
     s.clock.advance(150);
-    s.ctrl.reviewRoute();
-    expect(labels(s.ctrl)).toEqual(['Continuar', 'Detener']);
+    void s.screen.planning.reviewRoute();
+    expect(labels(s.state)).toEqual(['Continuar', 'Detener']);
     s.component.locations.push(ahead(140));
-    s.ctrl.continueRoute();
+    s.ride.continueRoute(s.screen);
     await flushPromises();
-    expect(labels(s.ctrl)).toEqual(['Revisar ruta', 'Detener']);
+    expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
     expect(lastAnimation(s.view())).toMatchObject({
       target: ahead(130),
       zoom: 18,
@@ -483,7 +500,7 @@ describe('the stop', () => {
   it('"Detener" asks first; cancelled, the ride goes on and the map takes touches', async () => {
     const s = await riding();
     s.view().setTakesTouches(false);
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     expect(s.view().takesTouches).toBe(false);
     await flushPromises();
     expect(s.dialogs.shown.at(-1)).toMatchObject({
@@ -528,7 +545,7 @@ describe('the stop', () => {
       confirm(s, 'OK');
       if (before !== null) s.store.set(KM_RECORRIDOS_KEY, before);
       s.store.set(KM_CHALLENGE_KEY, 1000);
-      s.ctrl.openAlertStop();
+      s.ride.openAlertStop(s.screen);
       await flushPromises();
       expect(s.store.get(KM_RECORRIDOS_KEY)).toBe(after);
       expect(s.store.get(KM_CHALLENGE_KEY)).toBe(1230);
@@ -540,18 +557,15 @@ describe('the stop', () => {
     { case: 'a planned ride', options: {}, next: 'routeResume (root)' },
     {
       case: 'a saved route',
-      options: { params: { route: { name: 'Ruta' } } },
-      next: 'home (root)',
-    },
-    {
-      case: 'no trip summary yet',
-      options: { built: ['home', 'map'] as ScreenName[] },
+      options: {
+        params: { route: { name: 'Ruta', state: 13, thematic: 2, destination: { coords: END } } },
+      },
       next: 'home (root)',
     },
   ])('after $case, opens $next', async ({ options, next }) => {
     const s = await riding(options);
     confirm(s, 'OK');
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     await flushPromises();
     expect(s.navigator.trail()).toEqual([next]);
     expect(s.values).toEqual({ origin: null, destination: null });
@@ -560,7 +574,7 @@ describe('the stop', () => {
   it('hands the trip summary the ride: its figures, both ends with their coordinates, no track', async () => {
     const s = await riding();
     confirm(s, 'OK');
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     await flushPromises();
     expect(s.navigator.moves[0]).toEqual({
       screen: 'routeResume',
@@ -587,7 +601,7 @@ describe('the stop', () => {
       s.clock.advance(60_000);
     }
     s.roads.distances.push(reply);
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     await flushPromises();
     s.clock.advance(STOP_DISTANCE_WAIT_MS);
     await flushPromises();
@@ -603,7 +617,7 @@ describe('the stop', () => {
   it('a convoy ride goes home and counts nothing', async () => {
     const s = await riding({ params: { startCaravana: true } });
     confirm(s, 'OK');
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     await flushPromises();
     expect(s.navigator.trail()).toEqual(['home (root)']);
     expect(s.roads.distanceAsks).toEqual([]);
@@ -613,16 +627,16 @@ describe('the stop', () => {
   it('a free ride is counted the same way and hands over its track', async () => {
     const track = [START, ahead(100), ahead(250)];
     const s = setup({ track });
-    s.ctrl.enter();
+    s.entry.enter();
     await flushPromises();
     s.clock.advance(200);
     s.values.origin = START;
     s.values.destination = ahead(100);
-    Object.assign(s.ctrl.state, { activeOptions: false, activeFreeMode: true });
+    Object.assign(s.state, { activeOptions: false, activeFreeMode: true });
     s.fix(ahead(250));
     s.roads.distances.push(new Error('offline'));
     confirm(s, 'OK');
-    s.ctrl.openAlertStop();
+    s.ride.openAlertStop(s.screen);
     await flushPromises();
     expect(s.roads.distanceAsks).toEqual([{ from: START, to: ahead(250) }]);
     const { params } = s.navigator.moves[0] as { params: Record<string, unknown> };
@@ -635,7 +649,7 @@ describe('the stop', () => {
     const s = await riding();
     s.fix(OFF);
     s.clock.advance(150);
-    s.ctrl.leave();
+    s.entry.end();
     s.roads.routeAsks[0].answer(answerOf(ROUTE));
     expect(s.backButton.priorities).toEqual([]);
     expect(s.platform).toEqual(['sleep', 'background off']);

@@ -8,8 +8,7 @@ import type { MapLocator } from '@/platform/MapLocator';
 import type { CameraAnimation, MapView, PolylineHandle } from '@/platform/MapView';
 import { coordinateText, type MapService } from '@/services/Map';
 
-import type { GuidedRide, MapScreenParts } from './mapCtrl';
-import { storedFix } from './mapSession';
+import type { GuidedRide, MapScreenParts } from './mapScreenParts';
 import { RemainingRoute } from './remainingRoute';
 import { ROUTE_POI_TYPE } from './routePlanning';
 import {
@@ -117,8 +116,8 @@ export class GuidedRideCtrl implements GuidedRide {
     const { session, planning, state, modes, params } = screen;
     const map = session.map;
     if (!map || this.left.has(screen)) return;
-    session.positionTick.cancel();
-    session.distanceRefresh.cancel();
+    session.stopPositionTick();
+    session.stopDistanceRefresh();
     state.untouchedMap = true;
     if (params.createRouteCaravana) {
       if (this.deps.convoy) this.deps.convoy.sendInvitations(screen);
@@ -137,7 +136,7 @@ export class GuidedRideCtrl implements GuidedRide {
     modes.apply('startRoute');
     const points = planning.remainingRoute;
     state.bearing = routes.getDegreesRotation(points[0], points[1]);
-    if (points.length > 0) session.lastPosition = copy(points[0]);
+    if (points.length > 0) session.setLastPosition(points[0]);
     const target = values.origin ?? points[0];
     if (target) {
       this.moveCamera(map, {
@@ -161,8 +160,8 @@ export class GuidedRideCtrl implements GuidedRide {
     };
     this.ride = ride;
     this.followRoute(points);
-    session.positionTick.every(NAVIGATION_TICK_MS, () => this.tick(ride));
-    session.distanceRefresh.every(DISTANCE_REFRESH_MS, () => this.refreshDistance(ride));
+    session.runPositionTick(NAVIGATION_TICK_MS, () => this.tick(ride));
+    session.runDistanceRefresh(DISTANCE_REFRESH_MS, () => this.refreshDistance(ride));
   }
 
   continueRoute(screen: MapScreenParts): void {
@@ -281,10 +280,10 @@ export class GuidedRideCtrl implements GuidedRide {
   }
 
   private tick(ride: Ride): void {
-    const { store, routes } = this.deps;
+    const { geolocation, routes } = this.deps;
     const { screen, route } = ride;
     const { session, planning, state, modes } = screen;
-    const fix = storedFix(store);
+    const fix = geolocation.latestFix();
     const map = session.map;
     if (!fix || !map || this.ride !== ride) return;
     const position = fix.latLng;
@@ -316,7 +315,7 @@ export class GuidedRideCtrl implements GuidedRide {
       this.moveCamera(map, { target: position, bearing, durationMs: 200 });
     }
     ride.metres += moved;
-    session.lastPosition = copy(position);
+    session.setLastPosition(position);
     if (ride.arrival && routes.radiusFromCenter(position, ride.arrival) < ARRIVAL_METRES) {
       this.arrive(ride, map, position);
     }
@@ -367,8 +366,8 @@ export class GuidedRideCtrl implements GuidedRide {
   }
 
   private refreshDistance(ride: Ride): void {
-    const { store, values, routes, log } = this.deps;
-    const from = storedFix(store)?.latLng ?? ride.screen.session.lastPosition;
+    const { geolocation, values, routes, log } = this.deps;
+    const from = geolocation.latestFix()?.latLng ?? ride.screen.session.lastPosition;
     const to = values.destination;
     if (!from || !to) return;
     const life = ride.life.current();
@@ -396,8 +395,8 @@ export class GuidedRideCtrl implements GuidedRide {
       .catch((error: unknown) => this.deps.log.debug('map: the arrival was not shown', error));
     planning.removeRouteLine();
     planning.removeDestinationMarker();
-    session.positionTick.cancel();
-    session.distanceRefresh.cancel();
+    session.stopPositionTick();
+    session.stopDistanceRefresh();
     this.moveCamera(map, { target: position, zoom: 18, tilt: 0, bearing: 0, durationMs: 500 });
   }
 

@@ -6,7 +6,7 @@ import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
-import type { MapScreenParts } from './mapCtrl';
+import type { MapScreenParts } from './mapScreenParts';
 import { INVITATIONS_NOT_SENT, MapConvoy, NOBODY_CHOSEN } from './mapConvoy';
 
 function setup(riders: unknown[] | null, sent: Promise<string> = Promise.resolve('c1')) {

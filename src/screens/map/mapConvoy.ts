@@ -4,7 +4,7 @@ import type { Navigator } from '@/platform/Navigator';
 import type { Caravana } from '@/services/Caravana';
 
 import type { ConvoyRide } from './guidedRide';
-import type { MapScreenParts } from './mapCtrl';
+import type { MapScreenParts } from './mapScreenParts';
 
 export const INVITATIONS_NOT_SENT =
   'No se pudieron enviar las invitaciones de la caravana. Inténtalo de nuevo.';

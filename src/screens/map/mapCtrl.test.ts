@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { LOCATION_KEY } from '@/data/deviceKeys';
 import type { LatLng } from '@/data/types';
 import type { HttpRequest, HttpResponse } from '@/platform/HttpClient';
-import type { ScreenName } from '@/platform/Navigator';
 import type { PositionSource, WatchId } from '@/platform/PositionSource';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
@@ -11,6 +10,7 @@ import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { MemoryPlacePredictions } from '@/platform/memory/MemoryPlacePredictions';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Geocoder } from '@/services/Geocoder';
 import { Geolocation } from '@/services/Geolocation';
@@ -19,7 +19,9 @@ import { SearchPlaceHistory } from '@/services/SearchPlaceHistory';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { bottomButtons } from './bottomButtons';
-import { MapCtrl, type MapCtrlDeps, type MapScreenParts } from './mapCtrl';
+import { MapCtrl, type MapCtrlDeps } from './mapCtrl';
+import { createMapEntry, type MapEntryDeps } from './mapEntry';
+import type { MapScreenParts } from './mapScreenParts';
 
 const PACHUCA: LatLng = { lat: 20.1011, lng: -98.7591 };
 const REAL_DEL_MONTE: LatLng = { lat: 20.1397, lng: -98.6727 };
@@ -100,7 +102,10 @@ class Outside {
   }
 }
 
-function setup(extra: Partial<MapCtrlDeps> = {}) {
+/** The façade's own parts and the parts of its entries, as a test changes them. */
+type Extra = Partial<Omit<MapCtrlDeps, 'entry'>> & Partial<MapEntryDeps>;
+
+function setup(extra: Extra = {}) {
   const clock = new FakeClock();
   const component = new RecordingMapComponent();
   component.locations.push(PACHUCA, PACHUCA, PACHUCA);
@@ -112,7 +117,7 @@ function setup(extra: Partial<MapCtrlDeps> = {}) {
   const navigator = new RecordingNavigator();
   const events = new Events();
   const values: RouteEnds = { origin: null, destination: null };
-  const deps: MapCtrlDeps = {
+  const entryDeps: MapEntryDeps = {
     mapComponent: component,
     geolocation: new Geolocation({
       source,
@@ -127,30 +132,32 @@ function setup(extra: Partial<MapCtrlDeps> = {}) {
       ],
       forwardGeocode: async () => [],
     }),
-    map: new MapService({
+    routes: new MapService({
       http: outside,
       log,
       distanceServiceUrl: 'http://maps.test/distancematrix/json',
       mapsApiKey: '',
       roadData: { http: outside, url: 'http://road.test', key: 'k' },
     }),
-    store,
     values,
     events,
     navigator,
     clock,
     log,
-    built: new Set<ScreenName>(['home', 'map']),
     ...extra,
   };
-  const ctrl = new MapCtrl(deps);
+  const ctrl = new MapCtrl({
+    navigator,
+    ...extra,
+    entry: (host) => createMapEntry(entryDeps, host),
+  });
   ctrl.setCanvas({} as HTMLElement);
   const view = () => component.lastView as RecordingMapView;
   return { ctrl, clock, component, outside, navigator, events, values, log, view, store };
 }
 
 /** The screen entered, its options up. */
-async function entered(extra: Partial<MapCtrlDeps> = {}) {
+async function entered(extra: Extra = {}) {
   const s = setup(extra);
   s.ctrl.enter();
   await flushPromises();
@@ -164,7 +171,7 @@ describe('MapCtrl', () => {
   it('plans a route with a long press, reviews it and goes back to the options', async () => {
     const s = await entered();
     expect(s.ctrl.state).toMatchObject({ mapReady: true, loading: false, bearing: 180 });
-    expect(labels(s.ctrl)).toEqual(['Usar una ruta sugerida']);
+    expect(labels(s.ctrl)).toEqual(['Usar una ruta sugerida', 'Rodar una ruta guardada']);
 
     s.ctrl.routeGenerator();
     await flushPromises();
@@ -191,7 +198,7 @@ describe('MapCtrl', () => {
 
     s.ctrl.backToRouteGenerator();
     s.ctrl.backToOptions();
-    expect(labels(s.ctrl)).toEqual(['Usar una ruta sugerida']);
+    expect(labels(s.ctrl)).toEqual(['Usar una ruta sugerida', 'Rodar una ruta guardada']);
     expect(s.view().liveLines).toHaveLength(0);
     expect(s.view().liveMarkers).toHaveLength(0);
     expect(s.events.raised).toEqual(['deleteMarkersFromMap']);
@@ -276,7 +283,6 @@ describe('MapCtrl', () => {
     const note = (what: string) => (screen: MapScreenParts) =>
       void handed.push(`${what} ${screen.session.map ? 'with' : 'without'} map`);
     const s = await entered({
-      built: new Set<ScreenName>(['home', 'map', 'myRoutes']),
       startFreeMode: note('free ride'),
       ride: {
         startRoute: note('start'),
@@ -348,11 +354,12 @@ describe('MapCtrl route form', () => {
 
   it('exists once the map is ready, plans on the screen and goes with the entry', async () => {
     const { routeForm } = withForm();
-    const s = setup({ routeForm });
+    const s = setup({ widgets: { routeForm, dialogs: new RecordingDialogs() } });
+    const routeFormOf = (ctrl: MapCtrl) => ctrl.widgets?.get('routeForm') ?? null;
     s.ctrl.enter();
-    expect(s.ctrl.routeForm).toBeNull();
+    expect(routeFormOf(s.ctrl)).toBeNull();
     await flushPromises();
-    const form = s.ctrl.routeForm!;
+    const form = routeFormOf(s.ctrl)!;
     expect(form.texts).toBe(s.ctrl.state.texts);
     s.clock.advance(200);
     s.ctrl.routeGenerator();
@@ -367,7 +374,7 @@ describe('MapCtrl route form', () => {
     expect(s.view().liveLines).toHaveLength(1);
 
     s.ctrl.leave();
-    expect(s.ctrl.routeForm).toBeNull();
+    expect(routeFormOf(s.ctrl)).toBeNull();
     expect(form.state.hasDialog).toBe(false);
   });
 });

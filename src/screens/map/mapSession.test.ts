@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
 
 import { LOCATION_KEY } from '@/data/deviceKeys';
+import type { UserRecord } from '@/data/records';
 import type { LatLng, LocationFix } from '@/data/types';
 import { destinationPoint } from '@/platform/geo';
-import type { PositionSource, WatchId } from '@/platform/PositionSource';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
+import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
-import { Geolocation } from '@/services/Geolocation';
+import { Caravana } from '@/services/Caravana';
+import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
+import { SpeedometerCtrl } from '@/components/speedometer/speedometerCtrl';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { initialFlags, MapModes, type ModeTransition } from './mapModes';
@@ -25,21 +30,13 @@ import {
 
 const PACHUCA: LatLng = { lat: 20.1011, lng: -98.7591 };
 
-/** A position watch that only counts its starts and ends. */
-class CountingSource implements PositionSource {
-  started = 0;
-  cleared: WatchId[] = [];
-  async watch(): Promise<WatchId> {
-    this.started++;
-    return `w${this.started}`;
-  }
-  async clearWatch(id: WatchId): Promise<void> {
-    this.cleared.push(id);
-  }
-  async getCurrentPosition(): Promise<never> {
-    throw new Error('the map screen asks the map component');
-  }
-}
+/** The signed-in rider, whose fixes the watch keeps. */
+const signedIn = {
+  key: 'u1',
+  value: () => ({ uid: 'u1' }) as UserRecord,
+  write: () => Promise.resolve(),
+  watch: () => () => undefined,
+};
 
 class Events implements ScreenEvents {
   private readonly listeners = new Map<string, Set<(detail: unknown) => void>>();
@@ -54,6 +51,7 @@ class Events implements ScreenEvents {
   }
 }
 
+/** A fix stored by an earlier run. */
 const fixAt = (latLng: LatLng, bearing: number | null = null): LocationFix => ({
   latLng,
   bearing,
@@ -70,20 +68,21 @@ interface Setup {
   directStart?: SessionHooks['directStart'];
   cleanAllSteps?: CleanAllSteps;
   canvas?: boolean;
+  store?: MemoryDeviceStore;
 }
 
 function setup(options: Setup = {}) {
   const clock = new FakeClock();
   const component = new RecordingMapComponent({ loaded: options.loaded ?? true });
   if (options.position !== undefined) component.locations.push(options.position);
-  const store = new MemoryDeviceStore();
+  const store = options.store ?? new MemoryDeviceStore();
   if (options.fix) store.set(LOCATION_KEY, options.fix);
-  const source = new CountingSource();
+  const source = new MemoryPositionSource(() => clock.now());
   const log = new RecordingLog();
   const geolocation = new Geolocation({
     source,
     locator: component,
-    auth: { getProfile: () => null },
+    auth: { getProfile: () => signedIn },
     store,
     log,
   });
@@ -106,7 +105,6 @@ function setup(options: Setup = {}) {
     mapComponent: component,
     geolocation,
     map,
-    store,
     values,
     events,
     navigator,
@@ -127,6 +125,7 @@ function setup(options: Setup = {}) {
   const view = () => component.lastView as RecordingMapView;
   return {
     session,
+    geolocation,
     clock,
     component,
     store,
@@ -140,6 +139,9 @@ function setup(options: Setup = {}) {
     calls,
     view,
     setCanvas: (present: boolean) => (canvas = present ? ({} as HTMLElement) : null),
+    /** The watch's next fix. */
+    ride: (latLng: LatLng, bearing: number | null = null) =>
+      void source.emit({ latitude: latLng.lat, longitude: latLng.lng, heading: bearing }),
     /** Enters and lets the map report ready. */
     async entered() {
       session.enter();
@@ -161,7 +163,7 @@ describe('MapSession entering', () => {
     const s = setup({ position: PACHUCA });
     await s.entered();
 
-    expect(s.source.started).toBe(1);
+    expect(s.source.watchesStarted).toHaveLength(1);
     expect(s.view().options).toEqual({ ...MAP_OPTIONS, camera: { target: PACHUCA, zoom: 17 } });
     expect(s.session.startPosition).toEqual(PACHUCA);
     expect(s.view().clearCount).toBe(1);
@@ -179,7 +181,7 @@ describe('MapSession entering', () => {
     await s.entered();
     s.clock.advance(200);
     expect(s.view().options.camera.target).toEqual(FALLBACK_POSITION);
-    expect(s.source.started).toBe(0);
+    expect(s.source.watchesStarted).toHaveLength(0);
     expect(s.modes.mode).toBe('options');
   });
 
@@ -278,7 +280,7 @@ describe('MapSession entering', () => {
     await flushPromises();
     s.clock.advance(5_000);
     expect(s.component.views).toHaveLength(0);
-    expect(s.source.started).toBe(0);
+    expect(s.source.watchesStarted).toHaveLength(0);
   });
 });
 
@@ -290,7 +292,7 @@ describe('MapSession idle follow tick', () => {
     { metres: 5.1, follows: true },
   ])('follows a rider $metres m on in options mode: $follows', async ({ metres, follows }) => {
     const s = await inOptions();
-    s.store.set(LOCATION_KEY, fixAt(away(metres)));
+    s.ride(away(metres));
     s.clock.advance(100);
     const moves = s.view().animations.map((a) => a.animation);
     expect(moves).toEqual(follows ? [{ target: away(metres), durationMs: 50 }] : []);
@@ -300,11 +302,11 @@ describe('MapSession idle follow tick', () => {
   it('measures each step from the previous tick, so a slow walk is followed step by step', async () => {
     const s = await inOptions();
     for (const metres of [3, 6, 9, 12]) {
-      s.store.set(LOCATION_KEY, fixAt(away(metres)));
+      s.ride(away(metres));
       s.clock.advance(100);
     }
     expect(s.view().animations).toHaveLength(0);
-    s.store.set(LOCATION_KEY, fixAt(away(18)));
+    s.ride(away(18));
     s.clock.advance(100);
     expect(s.view().animations).toHaveLength(1);
   });
@@ -316,7 +318,7 @@ describe('MapSession idle follow tick', () => {
     s.view().drag(away(40));
     expect(s.state.untouchedMap).toBe(false);
 
-    s.store.set(LOCATION_KEY, fixAt(away(30)));
+    s.ride(away(30));
     s.clock.advance(100);
     expect(s.view().animations).toHaveLength(0);
 
@@ -329,7 +331,7 @@ describe('MapSession idle follow tick', () => {
       durationMs: 200,
     });
     s.view().finishAnimation();
-    s.store.set(LOCATION_KEY, fixAt(away(60)));
+    s.ride(away(60));
     s.clock.advance(100);
     expect(s.view().animations).toHaveLength(2);
   });
@@ -340,14 +342,14 @@ describe('MapSession idle follow tick', () => {
   ])('does not follow in $mode mode', async ({ path }) => {
     const s = await inOptions();
     for (const step of path) s.modes.apply(step);
-    s.store.set(LOCATION_KEY, fixAt(away(50)));
+    s.ride(away(50));
     s.clock.advance(100);
     expect(s.view().animations).toHaveLength(0);
   });
 
-  it('ignores a stored fix without a valid position', async () => {
-    const s = await inOptions();
-    s.store.set(LOCATION_KEY, { latLng: { lat: 'x', lng: 3 }, time: 2 });
+  it('ignores a stored fix or a fix of the watch without a valid position', async () => {
+    const s = await inOptions({ fix: { latLng: { lat: 'x', lng: 3 }, time: 2 } as never });
+    s.source.emit({ latitude: Number.NaN, longitude: 3 });
     s.clock.advance(100);
     s.view().drag(away(100));
     expect(s.view().animations).toHaveLength(0);
@@ -383,7 +385,7 @@ describe('MapSession centerMap', () => {
     const s = await inOptions();
     for (const step of path) s.modes.apply(step);
     s.state.untouchedMap = false;
-    s.store.set(LOCATION_KEY, fixAt(rider, bearing));
+    s.ride(rider, bearing);
     s.session.centerMap();
 
     expect(s.state.untouchedMap).toBe(true);
@@ -404,7 +406,7 @@ describe('MapSession centerMap', () => {
     }
   });
 
-  it('does nothing without a stored fix', async () => {
+  it('does nothing without a fix', async () => {
     const s = setup({ position: PACHUCA });
     await s.entered();
     s.clock.advance(200);
@@ -474,7 +476,7 @@ describe('MapSession leaving', () => {
   it('any other way out ends timers and releases the map, but the watch runs on', async () => {
     const s = await inOptions();
     s.session.end();
-    s.store.set(LOCATION_KEY, fixAt(destinationPoint(PACHUCA, 0, 100)));
+    s.ride(destinationPoint(PACHUCA, 0, 100));
     s.clock.advance(1_000);
     await flushPromises();
     expect(s.view().released).toBe(true);
@@ -483,5 +485,88 @@ describe('MapSession leaving', () => {
     expect(s.source.cleared).toEqual([]);
     s.session.centerMap();
     expect(s.view().animations).toHaveLength(0);
+  });
+});
+
+describe('the position the session watches, shared by every reader', () => {
+  /** A device store that counts the reads of "location". */
+  class CountingStore extends MemoryDeviceStore {
+    locationReads = 0;
+    override get(key: string): unknown {
+      if (key === LOCATION_KEY) this.locationReads++;
+      return super.get(key);
+    }
+  }
+
+  it('one device watch feeds the idle tick, the speedometer and the convoy upload; nobody asks again or parses the store', async () => {
+    const store = new CountingStore();
+    const s = setup({ fix: fixAt(PACHUCA), store });
+    // The map component's one-shot location is the device's, as the app wires it.
+    s.component.locate = async () => {
+      const fix = await s.source.getCurrentPosition(WATCH_OPTIONS);
+      return { lat: fix.latitude, lng: fix.longitude };
+    };
+    s.source.emit({ latitude: PACHUCA.lat, longitude: PACHUCA.lng });
+    await s.entered();
+    s.clock.advance(200);
+
+    const speedometer = new SpeedometerCtrl({ geolocation: s.geolocation, clock: s.clock });
+    speedometer.start();
+    const server = new MemoryCloudServer(() => s.clock.now(), {
+      caravanas: { c1: { creator: 'lalo', start: true, participants: { p1: { uid: 'u1' } } } },
+    } as never);
+    const caravana = new Caravana({
+      database: server.client(),
+      clock: s.clock,
+      log: s.log,
+      navigator: s.navigator,
+      auth: { getData: () => null, getId: () => 'u1' },
+      geolocation: s.geolocation,
+      values: { origin: null, destination: null, caravana: null, caravanaId: null },
+      dialogs: new RecordingDialogs(),
+      store,
+    });
+    caravana.caravanaId = 'c1';
+    caravana.startCaravana(s.view());
+    await flushPromises();
+    const askedAtEntry = s.source.requests.length;
+
+    let rider = PACHUCA;
+    for (let second = 1; second <= 5; second++) {
+      rider = destinationPoint(PACHUCA, 90, second * 20);
+      s.source.emit({ latitude: rider.lat, longitude: rider.lng, speed: 20 });
+      s.clock.advance(1_000);
+      await flushPromises();
+    }
+
+    expect(s.view().myLocation).toEqual(rider);
+    expect(speedometer.state.speed).toBe(72);
+    expect(server.tree.get(['caravanas', 'c1', 'participants', 'p1', 'coords'])).toEqual(rider);
+    expect(s.source.watchesStarted).toHaveLength(1);
+    expect(askedAtEntry).toBe(1);
+    expect(s.source.requests).toHaveLength(askedAtEntry);
+    // Only the stream's one look at what an earlier run left.
+    expect(store.locationReads).toBeLessThanOrEqual(1);
+    caravana.leaveRide(s.view());
+    speedometer.release();
+  });
+});
+
+describe('the session’s position tick', () => {
+  it('runs one tick at a time, the last one started; once the session has ended, none starts', () => {
+    const s = setup();
+    const ran: string[] = [];
+    s.session.runPositionTick(100, () => ran.push('idle'));
+    s.session.runPositionTick(150, () => ran.push('ride'));
+    s.session.runDistanceRefresh(200, () => ran.push('distance'));
+    s.clock.advance(300);
+    expect(ran).toEqual(['ride', 'distance', 'ride']);
+
+    s.session.end();
+    s.session.runPositionTick(100, () => ran.push('late tick'));
+    s.session.runDistanceRefresh(100, () => ran.push('late refresh'));
+    s.clock.advance(1_000);
+    expect(ran).toEqual(['ride', 'distance', 'ride']);
+    expect(s.clock.pending()).toBe(0);
   });
 });

@@ -1,16 +1,8 @@
-import { LOCATION_KEY } from '@/data/deviceKeys';
-import type { LatLng, LocationFix } from '@/data/types';
+import type { LatLng } from '@/data/types';
 import type { Clock } from '@/platform/Clock';
-import type { DeviceStore } from '@/platform/DeviceStore';
 import { LifeToken } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
-import {
-  isValidLatLng,
-  type CameraAnimation,
-  type MapComponent,
-  type MapOptions,
-  type MapView,
-} from '@/platform/MapView';
+import type { CameraAnimation, MapComponent, MapOptions, MapView } from '@/platform/MapView';
 import type { Navigator } from '@/platform/Navigator';
 import { TimerSlot } from '@/platform/TimerSlot';
 import type { Geolocation } from '@/services/Geolocation';
@@ -57,21 +49,6 @@ export const FOLLOW_METRES = 5;
 const FOLLOW_ANIMATION_MS = 50;
 const RECENTRE_ANIMATION_MS = 200;
 
-/**
- * The latest fix the position watch stored under "location", or null when there is none or it
- * holds no valid position.
- */
-export function storedFix(store: DeviceStore): LocationFix | null {
-  const value = store.get(LOCATION_KEY) as Partial<LocationFix> | null;
-  if (!value || typeof value !== 'object' || !isValidLatLng(value.latLng)) return null;
-  const bearing =
-    typeof value.bearing === 'number' && Number.isFinite(value.bearing) ? value.bearing : null;
-  const speed =
-    typeof value.speed === 'number' && Number.isFinite(value.speed) ? value.speed : null;
-  const time = typeof value.time === 'number' ? value.time : 0;
-  return { latLng: { lat: value.latLng.lat, lng: value.latLng.lng }, bearing, speed, time };
-}
-
 /** The screen state the session keeps. */
 export interface SessionState {
   /** The map has reported ready. */
@@ -117,9 +94,11 @@ export interface CleanAllSteps {
 
 export interface MapSessionDeps {
   mapComponent: MapComponent;
-  geolocation: Pick<Geolocation, 'getCurrentLocation' | 'watchLocation' | 'stopWatch'>;
+  geolocation: Pick<
+    Geolocation,
+    'getCurrentLocation' | 'watchLocation' | 'stopWatch' | 'latestFix'
+  >;
   map: Pick<MapService, 'radiusFromCenter'>;
-  store: DeviceStore;
   values: RouteEnds;
   events: Pick<ScreenEvents, 'on'>;
   navigator: Pick<Navigator, 'go'>;
@@ -142,17 +121,17 @@ export interface MapSessionDeps {
  * late answer touches anything, and the map is released.
  */
 export class MapSession {
+  /** The map's zoom as last reported at the end of a camera move. */
+  zoom = INITIAL_REPORTED_ZOOM;
   /**
    * The screen's position tick: the idle follow tick, replaced by the guided or the free ride's
    * tick when one starts. One at a time.
    */
-  readonly positionTick: TimerSlot;
+  private readonly positionTick: TimerSlot;
   /** The guided ride's distance refresh. */
-  readonly distanceRefresh: TimerSlot;
+  private readonly distanceRefresh: TimerSlot;
   /** The position seen at the previous tick, or null. */
-  lastPosition: LatLng | null = null;
-  /** The map's zoom as last reported at the end of a camera move. */
-  zoom = INITIAL_REPORTED_ZOOM;
+  private last: LatLng | null = null;
   private readonly componentCheck: TimerSlot;
   private readonly mapRetry: TimerSlot;
   private readonly optionsDelay: TimerSlot;
@@ -180,6 +159,39 @@ export class MapSession {
   /** Where the map was created, or null before. */
   get startPosition(): LatLng | null {
     return this.start;
+  }
+
+  /** The position seen at the previous tick (or where a ride started), or null. */
+  get lastPosition(): LatLng | null {
+    return this.last;
+  }
+
+  /** The position the next tick measures from: the one seen now, or where a ride starts. */
+  setLastPosition(position: LatLng | null): void {
+    this.last = position && { lat: position.lat, lng: position.lng };
+  }
+
+  /**
+   * Runs `tick` every `ms` milliseconds as the screen's position tick, in place of the one before
+   * (the idle follow tick, or another ride's). Once the session has ended, none starts.
+   */
+  runPositionTick(ms: number, tick: () => void): void {
+    if (this.phase !== 'ended') this.positionTick.every(ms, tick);
+  }
+
+  /** The position tick stops, whichever it is. */
+  stopPositionTick(): void {
+    this.positionTick.cancel();
+  }
+
+  /** Runs `refresh` every `ms` milliseconds as the guided ride's distance refresh. */
+  runDistanceRefresh(ms: number, refresh: () => void): void {
+    if (this.phase !== 'ended') this.distanceRefresh.every(ms, refresh);
+  }
+
+  /** The distance refresh stops. */
+  stopDistanceRefresh(): void {
+    this.distanceRefresh.cancel();
   }
 
   /**
@@ -231,11 +243,11 @@ export class MapSession {
 
   /**
    * The re-centre button. During a guided ride the camera follows the rider again from the next
-   * tick; otherwise the camera goes to the stored fix (zoom 17), turned to the rider's heading in
+   * tick; otherwise the camera goes to the latest fix (zoom 17), turned to the rider's heading in
    * review, north up elsewhere, and outside review the origin marker goes there too.
    */
   centerMap(): void {
-    const { modes, state, store, hooks } = this.deps;
+    const { modes, state, geolocation, hooks } = this.deps;
     const view = this.view;
     if (!view) return;
     if (modes.is('onRoute')) {
@@ -243,7 +255,7 @@ export class MapSession {
       state.untouchedMap = true;
       return;
     }
-    const fix = storedFix(store);
+    const fix = geolocation.latestFix();
     if (!fix) return;
     state.untouchedMap = true;
     const reviewing = modes.is('review', 'rideReview');
@@ -274,7 +286,7 @@ export class MapSession {
       values.origin = null;
       values.destination = null;
     }
-    this.lastPosition = null;
+    this.last = null;
     this.runStep(steps?.clearTrack);
     this.runStep(steps?.allowSleep);
     this.end();
@@ -336,7 +348,7 @@ export class MapSession {
         this.deps.log.info('map: the position watch did not start', error),
       );
     this.createMapAt(position);
-    this.lastPosition = { lat: position.lat, lng: position.lng };
+    this.setLastPosition(position);
   }
 
   /** Creates the map, trying again every 500 ms while there is none (the view may not be there). */
@@ -396,9 +408,9 @@ export class MapSession {
 
   /** Ready steps, third case: the idle follow tick, and the options 200 ms later. */
   private idle(): void {
-    const fix = storedFix(this.deps.store);
-    this.lastPosition = fix ? fix.latLng : this.start && { ...this.start };
-    this.positionTick.every(IDLE_TICK_MS, () => this.idleTick());
+    const fix = this.deps.geolocation.latestFix();
+    this.setLastPosition(fix ? fix.latLng : this.start);
+    this.runPositionTick(IDLE_TICK_MS, () => this.idleTick());
     this.optionsDelay.after(OPTIONS_DELAY_MS, () => {
       this.deps.modes.apply('showOptions');
       this.view?.simulateTap();
@@ -407,16 +419,16 @@ export class MapSession {
 
   /** Follows the rider with the camera in options mode while the map is untouched. */
   private idleTick(): void {
-    const { store, map, state, modes } = this.deps;
-    const fix = storedFix(store);
+    const { geolocation, map, state, modes } = this.deps;
+    const fix = geolocation.latestFix();
     const view = this.view;
     if (!fix || !view) return;
     this.showRider(view, fix.latLng);
-    const moved = map.radiusFromCenter(fix.latLng, this.lastPosition) > FOLLOW_METRES;
+    const moved = map.radiusFromCenter(fix.latLng, this.last) > FOLLOW_METRES;
     if (moved && state.untouchedMap && modes.is('options')) {
       this.moveCamera(view, { target: fix.latLng, durationMs: FOLLOW_ANIMATION_MS });
     }
-    this.lastPosition = fix.latLng;
+    this.setLastPosition(fix.latLng);
   }
 
   /** The my-location dot goes where the rider is. */
@@ -427,7 +439,7 @@ export class MapSession {
   }
 
   private onDrag(target: LatLng): void {
-    const fix = storedFix(this.deps.store);
+    const fix = this.deps.geolocation.latestFix();
     if (fix && this.deps.map.radiusFromCenter(target, fix.latLng) > FOLLOW_METRES) {
       this.deps.state.untouchedMap = false;
     }

@@ -1,229 +1,168 @@
-import {
-  AlertsOfMapCtrl,
-  type AlertsOfMapDeps,
-  type PageTaps,
-} from '@/components/alertsOfMap/alertsOfMapCtrl';
-import { BannerMapCtrl } from '@/components/bannerMap/bannerMapCtrl';
-import {
-  BusinessOfMapCtrl,
-  type BusinessEvents,
-} from '@/components/businessOfMap/businessOfMapCtrl';
-import { FallDetectorCtrl } from '@/components/fallDetector/fallDetectorCtrl';
-import { FilterBarCtrl, type FilterBarEvents } from '@/components/filterBar/filterBarCtrl';
-import { SpeedometerCtrl } from '@/components/speedometer/speedometerCtrl';
-import type { Clock } from '@/platform/Clock';
-import type { DeviceStore } from '@/platform/DeviceStore';
-import type { Dialogs } from '@/platform/Dialogs';
-import type { Log } from '@/platform/Log';
+import type { MapWidget } from '@/components/MapWidget';
+import type { RouteTexts } from '@/components/routeForm/RouteTexts';
+import type { LatLng } from '@/data/types';
 import type { MapView } from '@/platform/MapView';
-import type { Motion } from '@/platform/Motion';
-import type { Alerts } from '@/services/Alerts';
-import type { Geolocation } from '@/services/Geolocation';
-import type { SinTrafico } from '@/services/SinTrafico';
 
-/**
- * What the map's widgets need. Each widget whose part is missing is not placed: the screen works
- * without it.
- */
-export interface MapWidgetParts {
-  /** The filter bar's layers along the planned route. */
-  sinTrafico?: Pick<SinTrafico, 'getGas' | 'getWeather' | 'getToll'>;
-  /** The alerts widget's sending. */
-  alerts?: {
-    service: Pick<Alerts, 'setAlert'>;
-    geolocation: Pick<Geolocation, 'getCurrentLocation'>;
-    /** Where taps elsewhere on the screen are heard (the page's document). */
-    document?: PageTaps;
-  };
-  /** The phone's accelerometer, for the fall detector. */
-  motion?: Motion;
-  /** Picks the banner (a number in [0, 1), as Math.random). */
-  random?: () => number;
+/** What the screen offers the widgets placed on one of its entries. */
+export interface WidgetScreen {
+  /** The route's texts the route form edits: one object for the screen's life. */
+  readonly texts: RouteTexts;
+  /** Plans and draws the route between two points (see `RoutePlanning.searchRoute`). */
+  searchRoute(origin: LatLng, destination: LatLng): Promise<void>;
+  /** "Llevame" of a business: the route there from the rider, and the guided ride on it. */
+  takeMeToStore(key: string, lat: number, lng: number): Promise<void>;
 }
 
-export interface MapWidgetsDeps {
-  parts: MapWidgetParts;
-  store: Pick<DeviceStore, 'get'>;
-  dialogs: Pick<Dialogs, 'choose'>;
-  events: FilterBarEvents & BusinessEvents;
-  clock: Clock;
-  log: Log;
-  observe?: <T extends object>(state: T) => T;
+/** What a widget is made with, by the moment of the entry it is placed at. */
+export interface PlacementSites {
+  /** At the entry, before the map exists: the map as it comes and goes. */
+  entry: { screen: WidgetScreen; map: () => MapView | null };
+  /** Once the map is ready. */
+  mapReady: { screen: WidgetScreen; map: MapView };
+  /** Once the stored alerts have loaded. */
+  alertsLoaded: { screen: WidgetScreen; map: MapView; list: readonly unknown[] };
+  /** Once the businesses have loaded. */
+  businessesLoaded: { screen: WidgetScreen; map: MapView; list: readonly unknown[] };
 }
 
-/** The widgets of one entry of the screen. */
-interface Widgets {
-  filterBar: FilterBarCtrl | null;
-  alerts: AlertsOfMapCtrl | null;
-  business: BusinessOfMapCtrl | null;
-  speedometer: SpeedometerCtrl | null;
-  fallDetector: FallDetectorCtrl | null;
-  banner: BannerMapCtrl | null;
+/** When a widget is placed. */
+export type WidgetPlacement = keyof PlacementSites;
+
+/** The placements that wait for a list. */
+export type ListPlacement = 'alertsLoaded' | 'businessesLoaded';
+
+/** One row of a widget table: when the widget is placed, and how it is made from `D`. */
+export interface MapWidgetEntry<
+  D,
+  P extends WidgetPlacement = WidgetPlacement,
+  W extends MapWidget = MapWidget,
+> {
+  readonly placed: P;
+  /** Makes the widget for one entry; null when what it needs is missing (it is not placed). */
+  create(deps: D, site: PlacementSites[P]): W | null;
 }
+
+/** A table of widgets by name, each row with its own placement. */
+export type WidgetTable<D> = Record<
+  string,
+  { [P in WidgetPlacement]: MapWidgetEntry<D, P> }[WidgetPlacement]
+>;
+
+/** The controller a table's row makes. */
+export type WidgetOf<T extends WidgetTable<never>, N extends keyof T> = NonNullable<
+  ReturnType<T[N]['create']>
+>;
 
 /**
  * Which widgets are placed, for the view: the controllers themselves stay out of the view's
  * reactive state (they hold the map's handles), and the view reads them from `MapWidgets`.
  */
-export type MapWidgetsState = Record<keyof Widgets, boolean>;
+export type PlacedWidgets<T> = Record<keyof T, boolean>;
 
-/** No widget placed. */
-export const noWidgets = (): MapWidgetsState => ({
-  filterBar: false,
-  alerts: false,
-  business: false,
-  speedometer: false,
-  fallDetector: false,
-  banner: false,
-});
+/** No widget of `table` placed. */
+export function unplaced<T extends object>(table: T): PlacedWidgets<T> {
+  const placed = {} as PlacedWidgets<T>;
+  for (const name of Object.keys(table) as Array<keyof T>) placed[name] = false;
+  return placed;
+}
 
-const none = (): Widgets => ({
-  filterBar: null,
-  alerts: null,
-  business: null,
-  speedometer: null,
-  fallDetector: null,
-  banner: null,
-});
+export interface MapWidgetsDeps<D, T extends WidgetTable<D>> {
+  /** The widgets, in the order they are placed (within one placement) and released. */
+  table: T;
+  /** What the table's rows make their widgets from. */
+  parts: D;
+  screen: WidgetScreen;
+  /** The entry's map, while there is one. */
+  map: () => MapView | null;
+  /** Whether the screen is in on-route mode now. */
+  onRoute: () => boolean;
+  /** Where the view reads which widgets are placed (reset here). */
+  placed: PlacedWidgets<T>;
+}
 
 /**
- * The map screen's widgets for one entry: the speedometer, the fall detector and the banner from
- * the entry on; the filter bar once the map is ready; the alerts and businesses widgets once their
- * lists have loaded. Everything they started ends with the entry.
+ * The widgets of one entry of the map screen, placed by their table: those placed at `entry`
+ * from the entry on, those placed at `mapReady` once the map is ready, those waiting for a list
+ * once it has loaded. Each is made, started and shown once; with the entry, each placed widget
+ * is released, in the table's order, and nothing more is placed.
  */
-export class MapWidgets {
-  private widgets: Widgets = none();
+export class MapWidgets<D, T extends WidgetTable<D>> {
+  private widgets = new Map<keyof T, MapWidget>();
   private ended = false;
 
-  constructor(
-    private readonly deps: MapWidgetsDeps,
-    /** The entry's map, while there is one. */
-    private readonly map: () => MapView | null,
-    /** Where the view reads which widgets are placed (reset here). */
-    readonly state: MapWidgetsState,
-  ) {
-    for (const name of Object.keys(state) as Array<keyof Widgets>) state[name] = false;
+  constructor(private readonly deps: MapWidgetsDeps<D, T>) {
+    this.unmark();
   }
 
-  get filterBar(): FilterBarCtrl | null {
-    return this.widgets.filterBar;
-  }
-
-  get alerts(): AlertsOfMapCtrl | null {
-    return this.widgets.alerts;
-  }
-
-  get business(): BusinessOfMapCtrl | null {
-    return this.widgets.business;
-  }
-
-  get speedometer(): SpeedometerCtrl | null {
-    return this.widgets.speedometer;
-  }
-
-  get fallDetector(): FallDetectorCtrl | null {
-    return this.widgets.fallDetector;
-  }
-
-  get banner(): BannerMapCtrl | null {
-    return this.widgets.banner;
-  }
-
-  private place<K extends keyof Widgets>(name: K, widget: NonNullable<Widgets[K]>): void {
-    this.widgets[name] = widget;
-    this.state[name] = true;
+  /** The placed widget `name`, or null. */
+  get<N extends keyof T>(name: N): WidgetOf<T, N> | null {
+    return (this.widgets.get(name) as WidgetOf<T, N> | undefined) ?? null;
   }
 
   /** The entry begins: the widgets that need no map. */
   enter(): void {
-    const { parts, store, dialogs, clock, log, observe } = this.deps;
-    const speedometer = new SpeedometerCtrl({ store, clock, observe });
-    speedometer.start();
-    this.place('speedometer', speedometer);
-    if (parts.motion) {
-      const detector = new FallDetectorCtrl({
-        motion: parts.motion,
-        dialogs,
-        map: this.map,
-        clock,
-        log,
-      });
-      detector.start();
-      this.place('fallDetector', detector);
-    }
-    this.place('banner', new BannerMapCtrl(parts.random));
+    const { screen, map } = this.deps;
+    this.place('entry', { screen, map });
   }
 
-  /** The map is ready: the filter bar. */
+  /** The map is ready. */
   mapReady(): void {
-    const map = this.map();
-    const { sinTrafico } = this.deps.parts;
-    if (this.ended || !map || !sinTrafico || this.widgets.filterBar) return;
-    const { events, log, observe } = this.deps;
-    const bar = new FilterBarCtrl({ map, sinTrafico, events, log, observe });
-    bar.start();
-    this.place('filterBar', bar);
+    const map = this.deps.map();
+    if (map) this.place('mapReady', { screen: this.deps.screen, map });
   }
 
-  /** The alerts list has loaded: the alerts widget, shown as `show` says. */
-  alertsLoaded(list: readonly unknown[], show: boolean): void {
-    const map = this.map();
-    const parts = this.deps.parts.alerts;
-    if (this.ended || !map || !parts || this.widgets.alerts) return;
-    const { dialogs, log, observe } = this.deps;
-    const deps: AlertsOfMapDeps = {
-      map,
-      alerts: list,
-      geolocation: parts.geolocation,
-      alertsService: parts.service,
-      dialogs,
-      log,
-      observe,
-      document: parts.document,
-    };
-    const alerts = new AlertsOfMapCtrl(deps);
-    alerts.start();
-    alerts.setShow(show);
-    this.place('alerts', alerts);
+  /** A list has loaded: the widgets waiting for it. */
+  listLoaded(placement: ListPlacement, list: readonly unknown[]): void {
+    const map = this.deps.map();
+    if (map) this.place(placement, { screen: this.deps.screen, map, list });
   }
 
-  /** The businesses list has loaded: the businesses widget, routing through `takeMeToStore`. */
-  businessesLoaded(
-    list: readonly unknown[],
-    takeMeToStore: (key: string, lat: number, lng: number) => void | Promise<void>,
-  ): void {
-    const map = this.map();
-    if (this.ended || !map || this.widgets.business) return;
-    const { events, log, observe } = this.deps;
-    const business = new BusinessOfMapCtrl({
-      map,
-      businesses: list,
-      takeMeToStore,
-      events,
-      log,
-      observe,
-    });
-    business.start();
-    this.place('business', business);
+  /** On-route mode began or ended. */
+  onRouteChanged(onRoute: boolean): void {
+    for (const widget of this.inOrder()) widget.onRouteChanged?.(onRoute);
   }
 
-  /** The alerts button and menu show only in on-route mode. */
-  showAlerts(on: boolean): void {
-    this.widgets.alerts?.setShow(on);
-  }
-
-  /** The page-wide tap handler of the alerts widget goes (the first step of the way home). */
+  /** The first step of the way home. */
   removePageTapHandler(): void {
-    this.widgets.alerts?.release();
+    for (const widget of this.inOrder()) widget.removePageTapHandler?.();
   }
 
   /** The entry ends: every widget lets go of what it started. */
   end(): void {
     this.ended = true;
-    const { filterBar, alerts, business, speedometer, fallDetector } = this.widgets;
-    for (const widget of [filterBar, alerts, business, speedometer, fallDetector])
-      widget?.release();
-    this.widgets = none();
-    for (const name of Object.keys(this.state) as Array<keyof Widgets>) this.state[name] = false;
+    const placed = this.inOrder();
+    this.widgets = new Map();
+    for (const widget of placed) widget.release();
+    this.unmark();
+  }
+
+  /** The placed widgets, in the table's order. */
+  private inOrder(): MapWidget[] {
+    const placed: MapWidget[] = [];
+    for (const name of Object.keys(this.deps.table)) {
+      const widget = this.widgets.get(name);
+      if (widget) placed.push(widget);
+    }
+    return placed;
+  }
+
+  private place<P extends WidgetPlacement>(placement: P, site: PlacementSites[P]): void {
+    const { table, parts, onRoute, placed } = this.deps;
+    for (const name of Object.keys(table) as Array<keyof T & string>) {
+      const entry = table[name];
+      if (this.ended || entry.placed !== placement || this.widgets.has(name)) continue;
+      const create = entry.create as (deps: D, site: PlacementSites[P]) => MapWidget | null;
+      const widget = create(parts, site);
+      if (!widget) continue;
+      widget.start();
+      widget.onRouteChanged?.(onRoute());
+      this.widgets.set(name, widget);
+      placed[name] = true;
+    }
+  }
+
+  private unmark(): void {
+    const { placed, table } = this.deps;
+    for (const name of Object.keys(table) as Array<keyof T>) placed[name] = false;
   }
 }

@@ -1,18 +1,18 @@
 import { DESTINATION_KEY, KM_CHALLENGE_KEY, KM_RECORRIDOS_KEY } from '@/data/deviceKeys';
 import type { UserRecord } from '@/data/records';
+import type { TripSummaryParams } from '@/data/screens';
 import type { DistanceDuration, LatLng } from '@/data/types';
 import type { BackgroundMode } from '@/platform/BackgroundMode';
 import type { Clock } from '@/platform/Clock';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { KeepAwake } from '@/platform/KeepAwake';
 import type { Log } from '@/platform/Log';
-import type { Navigator, ScreenName } from '@/platform/Navigator';
+import type { Navigator } from '@/platform/Navigator';
 import type { Geolocation } from '@/services/Geolocation';
 import type { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
-import type { MapScreenParts } from './mapCtrl';
-import { storedFix } from './mapSession';
+import type { MapScreenParts } from './mapScreenParts';
 
 /** The platform's parts of a ride; a ride goes on without either. */
 export interface RidePorts {
@@ -40,15 +40,13 @@ export interface RideStopDeps {
   values: RouteEnds;
   navigator: Pick<Navigator, 'go'>;
   routes: Pick<MapService, 'getDistanceAndDuration'>;
-  geolocation: Pick<Geolocation, 'stopWatch'>;
+  geolocation: Pick<Geolocation, 'stopWatch' | 'latestFix'>;
   /** The signed-in rider's live profile, or null. */
   profile: () => {
     write(fields: Partial<Record<keyof UserRecord, unknown>>): Promise<void>;
   } | null;
   clock: Clock;
   log: Log;
-  /** The screens that exist; the trip summary is opened only once it is one of them. */
-  built: ReadonlySet<ScreenName>;
   ports: RidePorts;
   convoy?: ConvoyStop;
 }
@@ -97,7 +95,7 @@ export async function stopTravel(
 ): Promise<void> {
   const { store, values, navigator, geolocation, ports, log } = deps;
   const { session, planning, state, params } = screen;
-  const stopAt = storedFix(store)?.latLng ?? session.lastPosition;
+  const stopAt = geolocation.latestFix()?.latLng ?? session.lastPosition;
   const map = session.map;
   if (map) {
     map.setTakesTouches(true);
@@ -146,33 +144,31 @@ export async function stopTravel(
   }
   values.origin = null;
   values.destination = null;
-  const kmRecorridos = metresOf(store.get(KM_RECORRIDOS_KEY)) + metres;
-  const kmChallenge = metresOf(store.get(KM_CHALLENGE_KEY)) + metres;
-  store.set(KM_RECORRIDOS_KEY, kmRecorridos);
-  store.set(KM_CHALLENGE_KEY, kmChallenge);
+  // Both totals are kept in metres, whatever their keys' names say.
+  const riddenMetres = metresOf(store.get(KM_RECORRIDOS_KEY)) + metres;
+  const challengeMetres = metresOf(store.get(KM_CHALLENGE_KEY)) + metres;
+  store.set(KM_RECORRIDOS_KEY, riddenMetres);
+  store.set(KM_CHALLENGE_KEY, challengeMetres);
   const profile = deps.profile();
   if (profile) {
     profile
-      .write({ distanceMade: kmRecorridos, distanceChallenge: kmChallenge })
+      .write({ distanceMade: riddenMetres, distanceChallenge: challengeMetres })
       .catch(quietly("the ride's distance could not be written to the profile"));
   } else {
     log.info("map: no rider profile to write the ride's distance to");
   }
-  if (params.route !== null || !deps.built.has('routeResume')) {
+  if (params.route !== null) {
     home();
     return;
   }
-  navigator.go(
-    'routeResume',
-    {
-      duration,
-      distance: metres,
-      origin: { name: answer?.originAddresses ?? '', coords: origin },
-      destination: { name: answer?.destinationAddresses ?? '', coords: destination },
-      route: [...ride.track],
-    },
-    { root: true },
-  );
+  const summary: TripSummaryParams = {
+    duration,
+    distance: metres,
+    origin: { name: answer?.originAddresses ?? '', coords: origin },
+    destination: { name: answer?.destinationAddresses ?? '', coords: destination },
+    route: [...ride.track],
+  };
+  navigator.go('routeResume', summary, { root: true });
 }
 
 /**

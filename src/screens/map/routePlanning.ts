@@ -21,6 +21,19 @@ import type { MapModes } from './mapModes';
 
 export type MarkerKind = 'origin' | 'destination';
 
+/**
+ * Codes of the planning's rejections: the screen has no map, a newer search (or leaving) came
+ * first, an end is not a position, no route could be drawn.
+ */
+export type RoutePlanningErrorCode =
+  'map/no-map' | 'map/route-superseded' | 'map/bad-route-ends' | 'map/no-route';
+
+declare module '@/platform/codedError' {
+  interface ErrorCodes {
+    RoutePlanning: RoutePlanningErrorCode;
+  }
+}
+
 /** The two pins: the origin drawn above the destination. Neither can be dragged. */
 export const PINS: Readonly<Record<MarkerKind, Omit<MarkerOptions, 'position'>>> = {
   origin: {

@@ -3,24 +3,27 @@ import { describe, expect, it } from 'vitest';
 import { DESTINATION_KEY, LOCATION_KEY } from '@/data/deviceKeys';
 import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
 import { destinationPoint } from '@/platform/geo';
-import type { ScreenName } from '@/platform/Navigator';
+import { LifeToken } from '@/platform/LifeToken';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
+import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { SERVER_TIMESTAMP } from '@/platform/tree';
+import { Geolocation } from '@/services/Geolocation';
 import { coordinateText, MapService } from '@/services/Map';
 import { Stores } from '@/services/Stores';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { FreeRide } from './freeRide';
 import { GuidedRideCtrl } from './guidedRide';
-import { MapCtrl } from './mapCtrl';
-import type { MapMode } from './mapModes';
+import { createMapEntry } from './mapEntry';
+import { MapModes, type MapMode } from './mapModes';
+import { initialMapState } from './mapScreenParts';
 import { TakeMeToStore } from './takeMeToStore';
 
 const START: LatLng = { lat: 20.1, lng: -98.76 };
@@ -110,6 +113,7 @@ class Events implements ScreenEvents {
 
 function setup() {
   const clock = new FakeClock();
+  // The rider's last known position, from the app's last run.
   const store = new MemoryDeviceStore();
   store.set(LOCATION_KEY, { latLng: START, bearing: null, speed: null, time: 1 });
   const component = new RecordingMapComponent();
@@ -123,15 +127,19 @@ function setup() {
   });
   const database = server.client();
   let position: LatLng | Error = START;
-  const geolocation = {
-    getCurrentLocation: async () => {
-      if (position instanceof Error) throw position;
-      return { latLng: position };
+  const geolocation = new Geolocation({
+    source: new MemoryPositionSource(),
+    locator: {
+      isLoaded: () => true,
+      locate: async () => {
+        if (position instanceof Error) throw position;
+        return position;
+      },
     },
-    watchLocation: async () => undefined,
-    stopWatch: async () => undefined,
-  };
-  const built = new Set<ScreenName>(['home', 'map', 'routeResume']);
+    auth: { getProfile: () => null },
+    store,
+    log,
+  });
   const ride = new GuidedRideCtrl({
     store,
     values,
@@ -141,7 +149,6 @@ function setup() {
     profile: () => null,
     clock,
     log,
-    built,
     ports: {},
     locator: component,
     dialogs: new RecordingDialogs(),
@@ -156,28 +163,49 @@ function setup() {
     values,
     log,
   });
-  const ctrl = new MapCtrl({
-    mapComponent: component,
-    geolocation,
-    geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
-    map: roads,
-    store,
-    values,
-    events: new Events(),
-    navigator,
-    clock,
-    log,
-    built,
-    ride,
-    startFreeMode: (screen) => freeRide.startFreeMode(screen),
-    takeMeToStore: (screen, entry, key, lat, lng) =>
-      toStore.takeMeToStore(screen, entry, key, lat, lng),
-  });
-  ctrl.setCanvas({} as HTMLElement);
+  const state = initialMapState({ freeRide: true, ride: true });
+  const entry = createMapEntry(
+    {
+      mapComponent: component,
+      geolocation,
+      geocoder: { reverseGeocode: async () => 'Calle Hidalgo' },
+      routes: roads,
+      values,
+      events: new Events(),
+      navigator,
+      clock,
+      log,
+      ride,
+    },
+    {
+      state,
+      modes: new MapModes(state),
+      params: { createRouteCaravana: false, startCaravana: false, route: null },
+      canvas: () => ({}) as HTMLElement,
+    },
+  );
+  const { screen } = entry;
+  /** Alive from the entry on until the screen is left. */
+  const entered = new LifeToken();
   const view = () => component.lastView as RecordingMapView;
   const clicks = async () => (await database.get('stores/taller/clicks')) as object | null;
   return {
-    ctrl,
+    entry,
+    screen,
+    state,
+    ride,
+    /** "Llevame" of the business, as its widget asks for it. */
+    takeMeToStore: (key: string, lat: number, lng: number) =>
+      toStore.takeMeToStore(screen, entered.current(), key, lat, lng),
+    /** Leaving the screen. */
+    leave: () => {
+      entered.end();
+      entry.end();
+    },
+    startFreeMode: () => {
+      const run = freeRide.startFreeMode(screen);
+      if (run) screen.freeRide = run;
+    },
     clock,
     store,
     roads,
@@ -195,23 +223,24 @@ type Setup = ReturnType<typeof setup>;
 /** Brings the screen into `mode` the way the rider would. */
 async function inMode(mode: MapMode): Promise<Setup> {
   const s = setup();
-  s.ctrl.enter();
+  const { planning } = s.screen;
+  s.entry.enter();
   await flushPromises();
   s.clock.advance(200);
   if (mode === 'freeRide') {
-    s.ctrl.startFreeMode();
+    s.startFreeMode();
     await flushPromises();
   } else if (mode !== 'options') {
-    s.ctrl.routeGenerator();
+    void planning.routeGenerator();
     await flushPromises();
     if (mode !== 'routeForm') {
-      await s.ctrl.searchRoute(START, PLANNED);
+      await planning.searchRoute(START, PLANNED);
       await flushPromises();
-      s.ctrl.reviewRoute();
+      void planning.reviewRoute();
       await flushPromises();
       if (mode !== 'review') {
-        s.ctrl.startRoute();
-        if (mode === 'rideReview') s.ctrl.reviewRoute();
+        s.ride.startRoute(s.screen);
+        if (mode === 'rideReview') void planning.reviewRoute();
         await flushPromises();
       }
     }
@@ -222,12 +251,12 @@ async function inMode(mode: MapMode): Promise<Setup> {
 }
 
 const mode = (s: Setup) => {
-  const f = s.ctrl.state;
+  const f = s.state;
   return f.activeOnRoute && !f.activeReview ? 'onRoute' : f.activeFreeMode ? 'freeRide' : 'other';
 };
 
 async function llevame(s: Setup) {
-  const done = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+  const done = s.takeMeToStore('taller', TALLER.lat, TALLER.lng);
   await flushPromises();
   await done;
 }
@@ -244,10 +273,10 @@ describe('takeMeToStore', () => {
       expect(s.database.writes.map((w) => w.value)).toEqual([{ timestamp: SERVER_TIMESTAMP }]);
 
       expect(mode(s)).toBe('onRoute');
-      expect(s.ctrl.state.activeFreeMode).toBe(false);
+      expect(s.state.activeFreeMode).toBe(false);
       expect(s.values).toEqual({ origin: START, destination: TALLER });
       expect(s.store.get(DESTINATION_KEY)).toEqual(TALLER);
-      expect([s.ctrl.state.distance, s.ctrl.state.duration, s.ctrl.state.loading]).toEqual([
+      expect([s.state.distance, s.state.duration, s.state.loading]).toEqual([
         '4.1 km',
         '9 min',
         false,
@@ -281,7 +310,7 @@ describe('takeMeToStore', () => {
     expect(await s.clicks()).toBeNull();
     expect(mode(s)).toBe('other');
     expect(s.store.get(DESTINATION_KEY)).toBeNull();
-    expect(s.ctrl.state.loading).toBe(false);
+    expect(s.state.loading).toBe(false);
     expect(s.log.messages('info').filter((m) => m.includes('business'))).toHaveLength(1);
   });
 
@@ -291,9 +320,9 @@ describe('takeMeToStore', () => {
   ] as const)('starts nothing when the screen is left while %s is asked', async (_what, ask) => {
     const s = await inMode('options');
     s.roads[ask].push('hold');
-    const done = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    const done = s.takeMeToStore('taller', TALLER.lat, TALLER.lng);
     await flushPromises();
-    s.ctrl.leave();
+    s.leave();
     s.roads.answerHeld();
     await flushPromises();
     await done;
@@ -305,9 +334,9 @@ describe('takeMeToStore', () => {
   it('a second "Llevame" supersedes the first: one click, one ride', async () => {
     const s = await inMode('options');
     s.roads.distances.push('hold');
-    const first = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    const first = s.takeMeToStore('taller', TALLER.lat, TALLER.lng);
     await flushPromises();
-    const second = s.ctrl.takeMeToStore('taller', TALLER.lat, TALLER.lng);
+    const second = s.takeMeToStore('taller', TALLER.lat, TALLER.lng);
     await flushPromises();
     s.roads.answerHeld();
     await flushPromises();

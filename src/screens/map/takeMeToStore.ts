@@ -7,7 +7,7 @@ import type { MapService } from '@/services/Map';
 import type { Stores } from '@/services/Stores';
 
 import type { RouteEnds } from './appWide';
-import type { GuidedRide, MapScreenParts } from './mapCtrl';
+import type { GuidedRide, MapScreenParts } from './mapScreenParts';
 import type { ModeFlags } from './mapModes';
 
 export interface TakeMeToStoreDeps {
@@ -101,8 +101,8 @@ export class TakeMeToStore {
     if (modes.is('freeRide')) {
       screen.freeRide?.end();
     } else if (modes.is('rideReview')) {
-      session.positionTick.cancel();
-      session.distanceRefresh.cancel();
+      session.stopPositionTick();
+      session.stopDistanceRefresh();
     }
     Object.assign(state, ROUTE_FORM);
     planning.originMarker?.setVisible(false);

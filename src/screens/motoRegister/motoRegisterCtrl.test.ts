@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import type { RegistrationForm } from '@/data/screens';
 import type { AuthUser } from '@/platform/CloudAuth';
-import type { ScreenParams } from '@/platform/Navigator';
+import type { OpenedParams } from '@/platform/Navigator';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryAuth } from '@/platform/memory/MemoryAuth';
@@ -13,7 +14,7 @@ import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Auth } from '@/services/Auth';
 import type { CatalogueEntry } from '@/services/Moto';
 
-import { MotoRegisterCtrl, type RegistrationForm } from './motoRegisterCtrl';
+import { MotoRegisterCtrl } from './motoRegisterCtrl';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -71,7 +72,7 @@ const form: RegistrationForm = {
 interface SetupOptions {
   auth?: Pick<Auth, 'signUpWithEmail'>;
   failBrands?: boolean;
-  opened?: ScreenParams;
+  opened?: OpenedParams<'motoRegister'>;
 }
 
 function setup(options: SetupOptions = {}) {

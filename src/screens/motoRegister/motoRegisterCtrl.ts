@@ -1,27 +1,17 @@
+import type { RegistrationForm } from '@/data/screens';
 import type { Clock } from '@/platform/Clock';
+import { hasCode } from '@/platform/codedError';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import { LifeToken } from '@/platform/LifeToken';
-import { yearsFrom } from '@/screens/modelYears';
+import { MotoChoice } from '@/screens/motoChoice';
 import type { ScreenController } from '@/screens/ScreenController';
 import type { Auth } from '@/services/Auth';
 import type { CatalogueEntry, Moto } from '@/services/Moto';
 
 /** The oldest model year offered at registration. */
 export const FIRST_YEAR = 1995;
-
-/** The registration form of the first screen, as handed over in the `user` parameter. */
-export interface RegistrationForm {
-  email: string;
-  password: string;
-  repass?: string;
-  name: string;
-  appat: string;
-  apmat: string;
-  state: { id: string; name: string };
-  city: { id: string; name: string };
-}
 
 /** What `signUpWithEmail` receives for a new rider. */
 // A type alias, so that it fits the sign-up's open record of fields.
@@ -67,24 +57,11 @@ export interface MotoRegisterDeps {
 
 const TRY_LATER = 'Hubo un error, intentalo más tarde';
 
-function isForm(value: unknown): value is RegistrationForm {
-  if (value === null || typeof value !== 'object') return false;
-  const form = value as Record<string, unknown>;
-  return (
-    typeof form.email === 'string' &&
-    typeof form.password === 'string' &&
-    typeof form.state === 'object' &&
-    form.state !== null &&
-    typeof form.city === 'object' &&
-    form.city !== null
-  );
-}
-
 /** The second registration screen: the motorcycle, then the account. Kept between visits. */
 export class MotoRegisterCtrl implements ScreenController {
   readonly state: MotoRegisterState;
   private user: RegistrationForm | null = null;
-  private loadingBrands = false;
+  private readonly choice: MotoChoice<null>;
   private readonly life = new LifeToken();
 
   constructor(private readonly deps: MotoRegisterDeps) {
@@ -96,6 +73,16 @@ export class MotoRegisterCtrl implements ScreenController {
       moto: { brand: null, model: null, year: null },
       registering: false,
     });
+    this.choice = new MotoChoice({
+      lists: this.state,
+      none: () => null,
+      brands: () => deps.moto.getBrands(),
+      models: (brandId) => deps.moto.getModels(brandId),
+      firstYear: FIRST_YEAR,
+      unavailable: () => this.alert('Alerta', TRY_LATER),
+      clock: deps.clock,
+      log: deps.log,
+    });
   }
 
   /**
@@ -103,14 +90,15 @@ export class MotoRegisterCtrl implements ScreenController {
    * a form, the rider is sent to fill it in.
    */
   enter(): void {
-    if (this.state.brands === null) void this.loadBrands();
+    void this.choice.loadBrands();
     const user = this.deps.navigator.params('motoRegister').user;
-    if (isForm(user)) this.user = user;
+    if (user) this.user = user;
     if (!this.user) this.deps.navigator.go('userRegister', {}, { root: true });
   }
 
   /** Late catalogue and sign-up answers change nothing from now on. */
   release(): void {
+    this.choice.release();
     this.life.end();
   }
 
@@ -124,19 +112,7 @@ export class MotoRegisterCtrl implements ScreenController {
   async updateModels(brand: CatalogueEntry | null): Promise<void> {
     this.state.moto.brand = brand;
     this.state.moto.model = null;
-    this.state.models = null;
-    if (!brand) return;
-    const life = this.life.current();
-    let models: CatalogueEntry[];
-    try {
-      models = await this.deps.moto.getModels(brand.id);
-    } catch (error) {
-      if (!life.alive || this.state.moto.brand?.id !== brand.id) return;
-      this.deps.log.warn('models could not be loaded', error);
-      return this.alert('Alerta', TRY_LATER);
-    }
-    // An answer for a brand no longer chosen must not fill the model choice.
-    if (life.alive && this.state.moto.brand?.id === brand.id) this.state.models = models;
+    await this.choice.chooseBrand(brand?.id ?? null);
   }
 
   chooseModel(model: CatalogueEntry | null): void {
@@ -164,15 +140,16 @@ export class MotoRegisterCtrl implements ScreenController {
     } catch (error) {
       this.state.registering = false;
       if (!life.alive) return;
-      const code = (error as { code?: unknown } | null)?.code;
       this.deps.log.warn('sign-up failed', error);
-      if (code === 'auth/email-already-in-use') return this.alert('Error', 'Correo ya registrado');
+      if (hasCode(error, 'auth/email-already-in-use')) {
+        return this.alert('Error', 'Correo ya registrado');
+      }
       return;
     }
     this.state.registering = false;
     if (!life.alive) return;
     this.state.moto = { brand: null, model: null, year: null };
-    this.state.models = null;
+    void this.choice.chooseBrand(null);
     this.deps.onRegistered?.();
     this.deps.navigator.go('thanks');
   }
@@ -181,24 +158,6 @@ export class MotoRegisterCtrl implements ScreenController {
   return(): void {
     if (this.deps.navigator.canGoBack()) this.deps.navigator.back();
     else this.deps.navigator.go('userRegister');
-  }
-
-  private async loadBrands(): Promise<void> {
-    if (this.loadingBrands) return;
-    this.loadingBrands = true;
-    const life = this.life.current();
-    try {
-      const brands = await this.deps.moto.getBrands();
-      if (!life.alive) return;
-      this.state.brands = brands;
-      this.state.years = yearsFrom(this.deps.clock.now(), FIRST_YEAR);
-    } catch (error) {
-      if (!life.alive) return;
-      this.deps.log.warn('brands could not be loaded', error);
-      await this.alert('Alerta', TRY_LATER);
-    } finally {
-      this.loadingBrands = false;
-    }
   }
 
   private async alert(title: string, text: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { SavedRouteRecord } from '@/data/records';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { RouteDetailsCtrl, type RouteDetailsDeps } from './routeDetailsCtrl';
@@ -19,7 +20,8 @@ const sierra = {
 function setup(route: unknown, options: { history?: number } = {}) {
   const navigator = new RecordingNavigator();
   navigator.history = options.history ?? 2;
-  navigator.open('routeDetails', { route });
+  // A stored route is not checked on its way from the tree: the screen reads whatever is there.
+  navigator.open('routeDetails', { route: route as SavedRouteRecord | undefined });
   const values: RouteDetailsDeps['values'] = { origin: null, destination: null };
   const ctrl = new RouteDetailsCtrl({ navigator, values });
   ctrl.enter();

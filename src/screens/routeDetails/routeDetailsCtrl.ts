@@ -1,4 +1,5 @@
 import type { Navigator } from '@/platform/Navigator';
+import type { SavedRouteRecord } from '@/data/records';
 import { latLngOf } from '@/platform/geo';
 import { listEntriesOf } from '@/data/treeList';
 import type { LatLng } from '@/data/types';
@@ -74,7 +75,7 @@ export function imagesOf(value: unknown): RouteDetailsImage[] {
  */
 export class RouteDetailsCtrl implements ScreenController {
   readonly state: RouteDetailsState;
-  private route: Record<string, unknown> | null = null;
+  private route: SavedRouteRecord | null = null;
   private ends: { origin: LatLng; destination: LatLng } | null = null;
   private started = false;
 
@@ -91,7 +92,7 @@ export class RouteDetailsCtrl implements ScreenController {
 
   enter(): void {
     const { route } = this.deps.navigator.params('routeDetails');
-    this.route = isObject(route) ? route : null;
+    this.route = route ?? null;
     const origin = coordsOf(this.route?.origin);
     const destination = coordsOf(this.route?.destination);
     this.ends = origin && destination ? { origin, destination } : null;

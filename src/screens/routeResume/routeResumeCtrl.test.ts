@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { FileStore } from '@/platform/FileStore';
+import type { OpenedParams } from '@/platform/Navigator';
 import type { GalleryOptions, PhotoPicker } from '@/platform/PhotoPicker';
 import type { TreeValue } from '@/platform/tree';
 import { FakeClock } from '@/platform/memory/FakeClock';
@@ -76,7 +77,10 @@ class GatedFileStore implements FileStore {
   }
 }
 
-async function setup(params: Record<string, unknown> = {}, options: { gallery?: string[][] } = {}) {
+async function setup(
+  params: OpenedParams<'routeResume'> = {},
+  options: { gallery?: string[][] } = {},
+) {
   const clock = new FakeClock();
   const server = new MemoryCloudServer(() => clock.now(), structuredClone(tree) as TreeValue);
   const database = server.client();
@@ -160,21 +164,38 @@ describe('RouteResumeCtrl on entry', () => {
   });
 
   it.each([
-    ['845 as text', '845', 0.845],
-    ['845 as a number', 845, 0.845],
+    ['845', '845', 0.845],
     ['1234.5', '1234.5', 1.2345],
     ['0', '0', undefined],
-    ['the number 0', 0, undefined],
     ['empty', '', undefined],
     ['not a number', 'lejos', undefined],
     ['missing', undefined, undefined],
-  ])('reads a distance of %s as %s km', async (_name, distance, km) => {
+  ])('reads a distance of %s in the address as %s km', async (_name, distance, km) => {
     const { ctrl } = await setup({ distance });
     expect(ctrl.state.route.distance).toBe(km);
   });
 
+  it.each([
+    [845, 0.845],
+    [0, undefined],
+  ])('reads %s metres handed over by the stop as %s km', async (distance, km) => {
+    const { ctrl, navigator } = await setup();
+    navigator.go('routeResume', {
+      origin,
+      destination,
+      route: track,
+      duration: '25 min',
+      distance,
+    });
+    ctrl.enter();
+    expect(ctrl.state.route.distance).toBe(km);
+  });
+
   it('keeps the form unsendable when the ride’s ends did not come (the address opened alone)', async () => {
-    const { ctrl, fill } = await setup({ origin: undefined, destination: { name: 'x' } });
+    const { ctrl, fill } = await setup({
+      origin: undefined,
+      destination: { name: 'x', coords: null },
+    });
     fill();
     expect(ctrl.state.route.origin).toBeNull();
     expect(ctrl.state.route.destination).toBeNull();
@@ -192,7 +213,7 @@ describe('RouteResumeCtrl saving', () => {
     state: { id: '13', name: 'Hidalgo' },
     thematic: { id: '2', name: 'Montaña' },
   };
-  it.each<[string, Record<string, unknown>, string, Record<string, unknown>]>([
+  it.each<[string, OpenedParams<'routeResume'>, string, Record<string, unknown>]>([
     [
       'a free ride with an empty toll cost',
       {},
@@ -201,13 +222,13 @@ describe('RouteResumeCtrl saving', () => {
     ],
     [
       'a guided ride of distance 0 with a toll cost',
-      { route: [], distance: 0, duration: '' },
+      { route: [], distance: '0', duration: '' },
       '150.5',
       { ...base, time_route: '', toll_cost: 150.5 },
     ],
     [
       'a track with a broken point, and a comma in the toll cost',
-      { route: [track[0], { lat: Number.NaN, lng: 1 }, null, track[1]] },
+      { route: [track[0], { lat: Number.NaN, lng: 1 }, track[1]] },
       '85,5',
       { ...base, toll_cost: 85.5, distance: 0.845, route: { '0': track[0], '1': track[1] } },
     ],

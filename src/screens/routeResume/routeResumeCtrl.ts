@@ -4,12 +4,12 @@ import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
 import type { IdName, NamedPlace } from '@/data/records';
+import type { TripEnd } from '@/data/screens';
 import type { LatLng } from '@/data/types';
 import { LifeToken } from '@/platform/LifeToken';
 import type { ScreenController } from '@/screens/ScreenController';
 import type { Route, SavedRouteFields } from '@/services/Route';
 import type { State } from '@/services/State';
-import { isObject } from '@/data/isObject';
 
 /** Most pictures a saved route holds. */
 export const MAX_IMAGES = 10;
@@ -95,33 +95,24 @@ export interface RouteResumeDeps {
   observe?: <T extends object>(state: T) => T;
 }
 
-function placeOf(value: unknown): NamedPlace | null {
-  if (!isObject(value)) return null;
-  const coords = latLngOf(value.coords);
-  if (!coords) return null;
-  return { name: typeof value.name === 'string' ? value.name : '', coords };
+/** An end of the ride, when it came with a usable position. */
+function placeOf(end: TripEnd | undefined): NamedPlace | null {
+  const coords = latLngOf(end?.coords);
+  return end && coords ? { name: end.name, coords } : null;
 }
 
-/** The metres the map screen measured, in kilometres; undefined for 0 or no number. */
-export function kilometresOf(value: unknown): number | undefined {
-  const metres =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : Number.NaN;
+/**
+ * The metres the map screen measured, as the address carries them, in kilometres; undefined for
+ * 0 or no number.
+ */
+export function kilometresOf(text: string | undefined): number | undefined {
+  const metres = text !== undefined && text.trim() !== '' ? Number(text) : Number.NaN;
   return Number.isFinite(metres) && metres > 0 ? metres / 1000 : undefined;
 }
 
-function durationOf(value: unknown): string | undefined {
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : value;
-  return typeof text === 'string' && text !== '' ? text : undefined;
-}
-
 /** The points of a free ride; a point that is not a position is left out. */
-function pointsOf(value: unknown): LatLng[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  return value.map(latLngOf).filter((point): point is LatLng => point !== null);
+function pointsOf(points: readonly LatLng[] | undefined): LatLng[] | undefined {
+  return points?.map(latLngOf).filter((point): point is LatLng => point !== null);
 }
 
 /** The toll cost in pesos: 0 when empty, null when it is not a number of zero or more. */
@@ -197,8 +188,7 @@ export class RouteResumeCtrl implements ScreenController {
       state: null,
       thematic: null,
     };
-    const duration = durationOf(params.duration);
-    if (duration !== undefined) form.duration = duration;
+    if (params.duration) form.duration = params.duration;
     const distance = kilometresOf(params.distance);
     if (distance !== undefined) form.distance = distance;
     this.state.route = form;

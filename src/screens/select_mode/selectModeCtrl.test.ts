@@ -1,38 +1,34 @@
 import { describe, expect, it } from 'vitest';
 
-import type { ScreenName } from '@/platform/Navigator';
+import type { OpenedParams } from '@/platform/Navigator';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 
 import { SelectModeCtrl } from './selectModeCtrl';
 
-const withoutModes = new Set<ScreenName>(['login', 'home', 'select_mode']);
-const withModes = new Set<ScreenName>([...withoutModes, 'map', 'caravana']);
 const ride = {
-  route: { name: 'Sierra Gorda', points: [] },
+  route: {
+    name: 'Sierra Gorda',
+    state: 22,
+    thematic: 2,
+    destination: { coords: { lat: 21.2, lng: -99.47 } },
+  },
   origin: { lat: 20.59, lng: -100.39 },
   destination: { lat: 21.2, lng: -99.47 },
 };
-const none = { route: undefined, origin: undefined, destination: undefined };
+const none: OpenedParams<'select_mode'> = {
+  route: undefined,
+  origin: undefined,
+  destination: undefined,
+};
 
 describe('SelectModeCtrl', () => {
-  it('offers no mode and says they are coming while neither screen exists', () => {
-    const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: withoutModes });
-    ctrl.enter();
-    expect(ctrl.state).toEqual({ available: { map: false, caravana: false }, comingSoon: true });
-    ctrl.individual();
-    ctrl.grupo();
-    expect(navigator.moves).toEqual([]);
-  });
-
   it.each([
     ['a suggested route', ride, [{ screen: 'map', params: ride }]],
     ['no parameters', none, [{ screen: 'map' }]],
     ['ends without a route', { ...none, origin: ride.origin }, [{ screen: 'map' }]],
   ])('"Individual" with %s opens %j', (_, params, moves) => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: withModes });
-    expect(ctrl.state.comingSoon).toBe(false);
+    const ctrl = new SelectModeCtrl({ navigator });
     navigator.open('select_mode', params);
     ctrl.enter();
     ctrl.individual();
@@ -41,7 +37,7 @@ describe('SelectModeCtrl', () => {
 
   it('takes the parameters of each visit, as the screen is kept', () => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: withModes });
+    const ctrl = new SelectModeCtrl({ navigator });
     navigator.open('select_mode', ride);
     ctrl.enter();
     navigator.open('select_mode', none);
@@ -52,7 +48,7 @@ describe('SelectModeCtrl', () => {
 
   it('"Grupo" opens the convoy screen without parameters', () => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: withModes });
+    const ctrl = new SelectModeCtrl({ navigator });
     navigator.open('select_mode', ride);
     ctrl.enter();
     ctrl.grupo();
@@ -61,7 +57,7 @@ describe('SelectModeCtrl', () => {
 
   it('"Regresar" goes back, or home when there is no previous screen', () => {
     const navigator = new RecordingNavigator();
-    const ctrl = new SelectModeCtrl({ navigator, built: withoutModes });
+    const ctrl = new SelectModeCtrl({ navigator });
     navigator.history = 2;
     ctrl.back();
     navigator.history = 1;

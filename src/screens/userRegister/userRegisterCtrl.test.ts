@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import type { RegistrationForm } from '@/data/screens';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
@@ -7,7 +8,7 @@ import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { State } from '@/services/State';
 
-import { isRegisterEmail, UserRegisterCtrl, type RegisterForm } from './userRegisterCtrl';
+import { isRegisterEmail, UserRegisterCtrl } from './userRegisterCtrl';
 
 const tree = {
   states: {
@@ -99,7 +100,7 @@ describe('UserRegisterCtrl', () => {
     expect(navigator.moves).toEqual([]);
   });
 
-  it.each<[string, Partial<RegisterForm>]>([
+  it.each<[string, Partial<RegistrationForm>]>([
     ['an upper-case address', { email: 'Ana@correo.mx' }],
     ['a five-character password', { password: 'secre', repass: 'secre' }],
     ['a five-character confirmation', { repass: 'secre' }],
@@ -143,7 +144,7 @@ describe('UserRegisterCtrl', () => {
     // Kept: the form is still there when the rider comes back.
     expect(ctrl.state.user).toEqual(user);
     ctrl.state.user.name = 'Ana María';
-    expect((navigator.params('motoRegister').user as RegisterForm).name).toBe('Ana');
+    expect(navigator.params('motoRegister').user?.name).toBe('Ana');
   });
 
   it('stops without a message when the chosen city is no longer listed', async () => {

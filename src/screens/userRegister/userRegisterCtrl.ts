@@ -1,3 +1,4 @@
+import type { RegistrationForm } from '@/data/screens';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
@@ -18,30 +19,14 @@ export function isRegisterEmail(text: string): boolean {
   return REGISTER_EMAIL.test(text);
 }
 
-export interface Choice {
-  id: string;
-  name: string;
-}
-
-/** The registration form, handed whole to the motorcycle screen as its `user` parameter. */
-export interface RegisterForm {
-  email: string;
-  password: string;
-  repass: string;
-  name: string;
-  appat: string;
-  apmat: string;
-  state: Choice;
-  city: Choice;
-}
-
 export interface PlaceItem {
   key: string;
   name: string;
 }
 
 export interface UserRegisterState {
-  user: RegisterForm;
+  /** The registration form, handed whole to the motorcycle screen as its `user` parameter. */
+  user: RegistrationForm;
   /** The states by name, as the live list holds them. */
   states: PlaceItem[];
   /** The cities of the chosen state by key; null (choice disabled) until a state is chosen. */
@@ -56,7 +41,7 @@ export interface UserRegisterDeps {
   observe?: <T extends object>(state: T) => T;
 }
 
-const emptyForm = (): RegisterForm => ({
+const emptyForm = (): RegistrationForm => ({
   email: '',
   password: '',
   repass: '',
@@ -187,6 +172,6 @@ export class UserRegisterCtrl implements ScreenController {
 }
 
 /** A plain copy, so later edits of the form do not reach the screen it was handed to. */
-function copyOf(user: RegisterForm): RegisterForm {
+function copyOf(user: RegistrationForm): RegistrationForm {
   return { ...user, state: { ...user.state }, city: { ...user.city } };
 }
