@@ -13,6 +13,7 @@ import { RecordingLog } from '../src/platform/memory/RecordingLog';
 import { recordingMapView, type RecordingMapView } from '../src/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
 import { cloneValue, parsePath, type TreeValue } from '../src/platform/tree';
+import { MAP_OPTIONS } from '../src/screens/map/mapSession';
 import { Caravana, CONVOY_UPLOAD_MS } from '../src/services/Caravana';
 import { canWrite } from '../server/rules';
 
@@ -116,7 +117,7 @@ async function convoyRide(listener: Listener) {
   if (listener === 'service') {
     const database = server.client();
     const log = new RecordingLog();
-    const map = recordingMapView(PACHUCA, { zoom: 15 });
+    const map = recordingMapView(MAP_OPTIONS, { target: PACHUCA, zoom: 15 });
     const here = async (): Promise<LatLng> => positionAt(0, tick);
     const caravana = new Caravana({
       database,

@@ -5,37 +5,13 @@ import { lineString, point } from '@turf/helpers';
 import pointToLineDistance from '@turf/point-to-line-distance';
 
 import type { LatLng } from '../src/data/types';
-import { DEFAULT_TOLERANCE_DEGREES, RouteIndex } from '../src/platform/geo';
+import { DEFAULT_TOLERANCE_DEGREES } from '../src/platform/geo';
+import { seededRandom as random } from '../src/platform/memory/seededRandom';
+import { wigglyRoad } from '../src/platform/memory/wigglyRoad';
+import { RouteIndex } from '../src/platform/RouteIndex';
 
 const SIZES = [1_000, 10_000, 100_000];
 const PROBES = 2_000;
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** A road out of Mexico City: 10–60 m steps, a slowly drifting direction and occasional bends. */
-function wigglyRoad(n: number, rnd: () => number): LatLng[] {
-  const pts: LatLng[] = [{ lat: 19.43, lng: -99.13 }];
-  let dir = rnd() * 2 * Math.PI;
-  for (let i = 1; i < n; i++) {
-    dir += (rnd() - 0.5) * 0.3 + (rnd() < 0.01 ? (rnd() - 0.5) * 3 : 0);
-    const step = (10 + rnd() * 50) / 111_000;
-    const prev = pts[i - 1];
-    pts.push({
-      lat: prev.lat + step * Math.cos(dir),
-      lng: prev.lng + (step * Math.sin(dir)) / Math.cos((prev.lat * Math.PI) / 180),
-    });
-  }
-  return pts;
-}
 
 /** Half the probes within the tolerance of the route, half 2–10 tolerances away. */
 function probes(route: readonly LatLng[], rnd: () => number): LatLng[] {

@@ -11,6 +11,7 @@ import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { recordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 
 import { canWrite } from '../../server/rules';
 import { Caravana, ENDED_TEXT, type ConvoyValues } from './Caravana';
@@ -68,7 +69,7 @@ function cloud(initial: unknown = null) {
       dialogs,
       store,
     });
-    const map = recordingMapView(START, { zoom: 15 });
+    const map = recordingMapView(MAP_OPTIONS, { target: START, zoom: 15 });
     return { uid, database, log, navigator, dialogs, store, values, gps, caravana, map };
   };
   const at = (...keys: string[]) => server.tree.get(keys);
@@ -499,7 +500,7 @@ describe('Caravana ride', () => {
 
   it('ends the exchange, and only it, when the ride’s map goes without the stop', async () => {
     const { s, me } = await rideAs('lalo');
-    me.caravana.leaveRide(recordingMapView(START));
+    me.caravana.leaveRide(recordingMapView(MAP_OPTIONS, { target: START }));
     expect(me.map.liveMarkers).toHaveLength(1);
     me.caravana.leaveRide(me.map);
     s.clock.advance(1000);

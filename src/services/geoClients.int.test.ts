@@ -10,7 +10,8 @@ import { startServer, type RunningServer } from '../../server/startServer';
 // eslint-disable-next-line no-restricted-imports
 import { readSettings } from '@/app/settings';
 import type { LatLng, RouteAnswer } from '@/data/types';
-import { distanceMetres, RouteIndex } from '@/platform/geo';
+import { distanceMetres } from '@/platform/geo';
+import { RouteIndex } from '@/platform/RouteIndex';
 // These tests run the clients over the real HTTP adapters on purpose.
 // eslint-disable-next-line no-restricted-imports
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';

@@ -8,6 +8,7 @@ import { MemoryCloudServer } from '@/platform/memory/MemoryDatabase';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 import { Alerts } from '@/services/Alerts';
 
 import { AlertsOfMapCtrl, type PageTap, type PageTaps } from './alertsOfMapCtrl';
@@ -51,7 +52,7 @@ class FakePage implements PageTaps {
 }
 
 function newMap(): RecordingMapView {
-  return recordingMapView(HERE);
+  return recordingMapView(MAP_OPTIONS, { target: HERE });
 }
 
 async function setup(alerts: readonly unknown[] = []) {

@@ -4,6 +4,7 @@ import type { InfoWindowBlock } from '@/platform/MapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { recordingMapView, type RecordedMarker } from '@/platform/memory/RecordingMapView';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 
 import { BUSINESS_PIN, BusinessOfMapCtrl, type BusinessEvents } from './businessOfMapCtrl';
 
@@ -29,7 +30,7 @@ class Events implements BusinessEvents {
 }
 
 async function setup(businesses: readonly unknown[] = BUSINESSES, takeMe?: () => Promise<void>) {
-  const map = recordingMapView(at(20.1));
+  const map = recordingMapView(MAP_OPTIONS, { target: at(20.1) });
   const events = new Events();
   const log = new RecordingLog();
   const routed: Array<[string, number, number]> = [];

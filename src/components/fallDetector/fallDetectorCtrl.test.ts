@@ -7,6 +7,7 @@ import { MemoryMotion } from '@/platform/memory/MemoryMotion';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 
 import { FallDetectorCtrl } from './fallDetectorCtrl';
 
@@ -38,7 +39,7 @@ function setup({ withMap = true } = {}) {
   const dialogs = new HeldDialogs();
   const log = new RecordingLog();
   let map: RecordingMapView | null = withMap
-    ? recordingMapView({ lat: 19.43, lng: -99.13 }, { zoom: 15 })
+    ? recordingMapView(MAP_OPTIONS, { target: { lat: 19.43, lng: -99.13 }, zoom: 15 })
     : null;
   const ctrl = new FallDetectorCtrl({ motion, dialogs, map: () => map, clock, log });
   ctrl.start();

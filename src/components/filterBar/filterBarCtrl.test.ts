@@ -5,6 +5,7 @@ import type { MarkerGroupHandle, MarkerOptions } from '@/platform/MapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapView, recordingMapView } from '@/platform/memory/RecordingMapView';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 
 import {
   FilterBarCtrl,
@@ -104,7 +105,7 @@ const weatherAnswer = (...states: string[]) =>
   });
 
 function setup({ held = false } = {}) {
-  const view = recordingMapView({ lat: 20, lng: -99 }, { zoom: 12 });
+  const view = recordingMapView(MAP_OPTIONS, { target: { lat: 20, lng: -99 }, zoom: 12 });
   const heldMap = new HeldMap(view);
   const roadData = new ScriptedRoadData();
   const events = new RecordingEvents();

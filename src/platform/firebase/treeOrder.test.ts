@@ -10,6 +10,7 @@ import {
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { seededRandom } from '../memory/seededRandom';
 import { integerKey } from '../tree/order';
 import { Tree } from '../tree/Tree';
 import { prepareQuery, queryChildren, type Query } from '../tree/query';
@@ -27,19 +28,7 @@ const QUERIES_PER_LIST = 4;
 const WATCHED_LISTS = 25;
 const CHANGES_PER_LIST = 8;
 
-/** A small deterministic generator, so a failing case can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-type Random = ReturnType<typeof mulberry32>;
+type Random = ReturnType<typeof seededRandom>;
 const pick = <T>(random: Random, items: readonly T[]): T =>
   items[Math.floor(random() * items.length)];
 const between = (random: Random, low: number, high: number): number =>
@@ -190,7 +179,7 @@ describe('query order against the hosted client evaluating offline', () => {
   }
 
   it(`agrees on ${LISTS * QUERIES_PER_LIST} random queries (seed ${SEED})`, () => {
-    const random = mulberry32(SEED);
+    const random = seededRandom(SEED);
     const mismatches: string[] = [];
     for (let i = 0; i < LISTS; i++) {
       const list = randomList(random);
@@ -211,7 +200,7 @@ describe('query order against the hosted client evaluating offline', () => {
   });
 
   it(`keeps a watched list in the same order through ${WATCHED_LISTS * CHANGES_PER_LIST} random changes (seed ${SEED})`, () => {
-    const random = mulberry32(SEED + 1);
+    const random = seededRandom(SEED + 1);
     const mismatches: string[] = [];
     for (let i = 0; i < WATCHED_LISTS; i++) {
       const list = randomList(random);

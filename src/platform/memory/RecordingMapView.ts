@@ -459,32 +459,17 @@ export class RecordingMapComponent implements MapComponent {
 }
 
 /**
- * A map view for a widget's test: the camera at `target` (zoom 17 unless given), with the map
- * screen's controls and style rules; loaded at once unless `loadAtOnce` is false.
+ * A map view for a widget's test, made with the options the screen that holds the widget gives
+ * its map (the map screen's `MAP_OPTIONS`), the camera at `target` (zoom 17 unless given); loaded
+ * at once unless `loadAtOnce` is false.
  */
 export function recordingMapView(
-  target: LatLng = { lat: 20.0948823, lng: -98.7733938 },
-  { zoom = 17, loadAtOnce = true }: { zoom?: number; loadAtOnce?: boolean } = {},
+  options: Omit<MapOptions, 'camera'>,
+  {
+    target = { lat: 20.0948823, lng: -98.7733938 },
+    zoom = 17,
+    loadAtOnce = true,
+  }: { target?: LatLng; zoom?: number; loadAtOnce?: boolean } = {},
 ): RecordingMapView {
-  return new RecordingMapView(
-    null,
-    {
-      camera: { target, zoom },
-      controls: {
-        compass: true,
-        myLocation: true,
-        myLocationButton: false,
-        indoorPicker: false,
-        zoomButtons: false,
-        toolbar: false,
-      },
-      styleRules: {
-        hideAdministrativeGeometry: true,
-        hidePointsOfInterest: true,
-        hideRoadLabelIcons: true,
-        hideTransit: true,
-      },
-    },
-    { loadAtOnce },
-  );
+  return new RecordingMapView(null, { ...options, camera: { target, zoom } }, { loadAtOnce });
 }

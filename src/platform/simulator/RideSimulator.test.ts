@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { LatLng } from '../../data/types';
-import { EARTH_RADIUS_METRES, RouteIndex, distanceMetres } from '../geo';
+import { EARTH_RADIUS_METRES, distanceMetres } from '../geo';
+import { RouteIndex } from '../RouteIndex';
 import { FakeClock } from '../memory/FakeClock';
 import type { RawFix } from '../PositionSource';
 

@@ -12,6 +12,7 @@ import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { recordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import { MAP_OPTIONS } from '@/screens/map/mapSession';
 import { Caravana, ENDED_TEXT } from '@/services/Caravana';
 import { Notification } from '@/services/Notification';
 
@@ -115,7 +116,7 @@ function world() {
       log,
       cancel: (key) => caravana.cancelCaravana(key),
     });
-    const map = recordingMapView(START, { zoom: 16 });
+    const map = recordingMapView(MAP_OPTIONS, { target: START, zoom: 16 });
     return {
       uid,
       values,

@@ -7,6 +7,7 @@ import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { recordingMapView, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { flushPromises } from '@/platform/memory/flushPromises';
 
+import { MAP_OPTIONS } from './mapSession';
 import {
   MapWidgets,
   unplaced,
@@ -70,7 +71,7 @@ function setup() {
     clock,
     motion,
     document,
-    showMap: () => (map = recordingMapView()),
+    showMap: () => (map = recordingMapView(MAP_OPTIONS)),
     rideOn: (on: boolean) => (onRoute = on),
   };
 }
@@ -194,7 +195,7 @@ describe('MapWidgets: a row of the table', () => {
         for (const moment of placements) {
           seen.push(`${moment}, round ${round}`);
           moments[moment]();
-          if (moment === 'entry') map = recordingMapView();
+          if (moment === 'entry') map = recordingMapView(MAP_OPTIONS);
         }
       }
       expect(placed).toEqual({ probe: true, missing: false });

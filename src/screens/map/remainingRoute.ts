@@ -1,5 +1,5 @@
 import type { LatLng } from '@/data/types';
-import { RouteIndex } from '@/platform/geo';
+import { RouteIndex } from '@/platform/RouteIndex';
 
 /** Tolerance of the on-route test during a ride, in degrees of arc. */
 export const ON_ROUTE_TOLERANCE_DEGREES = 0.001;
