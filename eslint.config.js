@@ -50,6 +50,124 @@ const portSide = [
   'src/platform/*.ts',
 ];
 
+// The backend's layers, bottom up. `may` lists what a layer imports of the backend: folders and
+// modules, from server/ ('*': anything); a folder's own modules import one another freely, but for
+// those named in `not`. Of the app, the backend takes only the modules in `serverApp`.
+const serverLayers = [
+  { files: ['db', 'slicing', 'http'], may: [] },
+  {
+    files: ['auth'],
+    except: ['auth/authRoutes.ts'],
+    may: ['db'],
+    not: ['authRoutes'],
+  },
+  {
+    files: ['files'],
+    except: ['files/fileRoutes.ts'],
+    may: ['db', 'auth/Principal'],
+    not: ['fileRoutes'],
+  },
+  { files: ['limits.ts'], may: ['slicing'] },
+  { files: ['rules'], may: ['auth/Principal', 'slicing'] },
+  {
+    files: ['realtime'],
+    except: ['realtime/restApi.ts', 'realtime/wsServer.ts'],
+    may: ['auth/Principal', 'db', 'limits', 'slicing'],
+    not: ['restApi', 'wsServer'],
+  },
+  // The HTTP and WebSocket surfaces over the layers below.
+  {
+    files: [
+      'realtime/restApi.ts',
+      'realtime/wsServer.ts',
+      'auth/authRoutes.ts',
+      'files/fileRoutes.ts',
+    ],
+    may: ['auth/Principal', 'http', 'limits', 'slicing'],
+  },
+  { files: ['startServer.ts', 'main.ts'], may: '*' },
+  // Apart: seed data and the outside servers' stand-ins, which answer from it.
+  {
+    files: ['seed', 'seedOnFirstStart.ts'],
+    may: ['seed', 'standins/catalogue/motoCatalogue'],
+  },
+  { files: ['standins'], may: ['seed', 'http', 'auth/html'] },
+  { files: ['testing'], may: '*', app: ['src/platform/local'] },
+];
+
+// The data types, the tree engine, geometry and the link's protocol: never the app's services.
+const serverApp = [
+  'src/data',
+  'src/platform/tree',
+  'src/platform/geo',
+  'src/platform/local/protocol',
+];
+
+const escaped = (path) => path.replace(/\./g, '\\.');
+const oneOf = (paths) => `(${paths.map(escaped).join('|')})(/|$)`;
+
+/** The patterns of a layer for its modules `depth` folders below server/. */
+function serverPatterns(depth, { may, not = [], app = [] }) {
+  const toServer = depth === 0 ? '\\./' : `(\\.\\./){${depth}}(?!\\.\\./)`;
+  const patterns = [
+    {
+      regex: `^(\\.\\./){${depth + 1}}(?!${oneOf([...serverApp, ...app])})`,
+      message: `The backend takes of the app only ${[...serverApp, ...app].join(', ')}.`,
+    },
+  ];
+  if (may !== '*') {
+    const what = may.length === 0 ? 'nothing' : `only ${may.join(', ')}`;
+    patterns.push({
+      regex: may.length === 0 ? `^${toServer}` : `^${toServer}(?!${oneOf(may)})`,
+      message: `This layer of server/ imports ${what} of the backend.`,
+    });
+  }
+  if (not.length > 0) {
+    patterns.push({
+      regex: `^\\./${oneOf(not)}`,
+      message: 'The surfaces are built over this module, not the other way round.',
+    });
+  }
+  return patterns;
+}
+
+/** One config per depth of a layer's modules, and one for the backend's tests. */
+function serverFence() {
+  const configs = [];
+  const fence = (files, ignores, depth, layer) =>
+    configs.push({
+      files,
+      ignores: ['server/**/*.test.ts', ...ignores],
+      rules: { 'no-restricted-imports': ['error', { patterns: serverPatterns(depth, layer) }] },
+    });
+  for (const layer of serverLayers) {
+    const ignores = (layer.except ?? []).map((file) => `server/${file}`);
+    for (const entry of layer.files) {
+      const depth = entry.split('/').length - 1;
+      if (/\.\w+$/.test(entry)) fence([`server/${entry}`], ignores, depth, layer);
+      else {
+        for (let below = 0; below < 3; below++) {
+          const glob = `server/${entry}/${'*/'.repeat(below)}*.{ts,mjs}`;
+          fence([glob], ignores, depth + 1 + below, layer);
+        }
+      }
+    }
+  }
+  // Tests wire the layers together as startServer does, and drive the app's own client.
+  for (let depth = 0; depth < 4; depth++) {
+    configs.push({
+      files: [`server/${'*/'.repeat(depth)}*.test.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { patterns: serverPatterns(depth, { may: '*', app: ['src/platform/local'] }) },
+        ],
+      },
+    });
+  }
+  return configs;
+}
+
 export default defineConfig(
   {
     ignores: [
@@ -108,6 +226,7 @@ export default defineConfig(
     files: ['server/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  ...serverFence(),
   {
     files: portSide,
     rules: { 'no-restricted-imports': ['error', { patterns: portSidePatterns }] },

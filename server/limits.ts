@@ -7,7 +7,8 @@ import {
   type TreeValue,
   type Write,
 } from '../src/platform/tree';
-import { sizeAtMost, SMALL_NODES, type Slicer } from './realtime/largeValues';
+import type { Slicer, Steps } from './slicing/Slicer';
+import { walkLarge, type LargeWalk } from './slicing/walkLarge';
 
 /**
  * What one request to the realtime tree may ask, checked by the core before anything is checked
@@ -192,25 +193,21 @@ export function checkPathCount(paths: number, limits: TreeLimits): void {
 /**
  * Refuses writes (values normalised, server values resolved) that pass any limit, with
  * INVALID_PATH for a path, INVALID_DATA for a value and WRITE_TOO_BIG for the size of the whole.
- * One walk over every value, so the cost is linear in the size of the write.
+ * One walk over every value, so the cost is linear in the size of the write; large values are
+ * walked a part at a time, so the check can be cut into slices.
  */
-export function checkWriteLimits(writes: readonly Write[], limits: TreeLimits): void {
-  const total = startCount(writes, limits);
-  writes.forEach(({ path, value }) => walk(value, path.length, bytesOfPath(path), limits, total));
-}
-
-/**
- * `checkWriteLimits` for writes of any size, in slices: the event loop is let go between the
- * children of large objects whenever `slicer` says the slice is spent.
- */
-export async function checkWriteLimitsInSlices(
+export function* checkWriteLimits(
   writes: readonly Write[],
   limits: TreeLimits,
   slicer: Slicer,
-): Promise<void> {
-  const total = startCount(writes, limits);
+): Steps<void> {
+  checkPathCount(writes.length, limits);
+  for (const { path } of writes) checkPathLimits(path, limits);
+  const total: Count = { values: 0, bytes: 0 };
   for (const { path, value } of writes) {
-    await walkInSlices(value, path.length, bytesOfPath(path), limits, total, slicer);
+    const top = { depth: path.length, pathBytes: bytesOfPath(path) };
+    const steps = walkLarge(value, new LimitsWalk(limits, total, top), slicer);
+    if (steps) yield* steps;
   }
 }
 
@@ -219,15 +216,44 @@ interface Count {
   bytes: number;
 }
 
-function startCount(writes: readonly Write[], limits: TreeLimits): Count {
-  checkPathCount(writes.length, limits);
-  for (const { path } of writes) checkPathLimits(path, limits);
-  return { values: 0, bytes: 0 };
+/** Where a node of a write is: keys from the root, and bytes of its path. */
+interface Place {
+  depth: number;
+  pathBytes: number;
+}
+
+/** The checks of one written value, a large part at a time. */
+class LimitsWalk implements LargeWalk<Place> {
+  constructor(
+    private readonly limits: TreeLimits,
+    private readonly total: Count,
+    /** Where the value is written. */
+    private readonly top: Place,
+  ) {}
+
+  whole(part: unknown, key: string, at: Place | null): void {
+    const { depth, pathBytes } = this.placeOf(key, at);
+    walk(part as TreeValue, depth, pathBytes, this.limits, this.total);
+  }
+
+  enter(_part: object, key: string, at: Place | null, length: number): Place {
+    const place = this.placeOf(key, at);
+    enterObject(length, place.depth, this.limits, this.total);
+    return place;
+  }
+
+  /** Checks and counts the key of a child, whether it is walked into or checked in one go. */
+  private placeOf(key: string, at: Place | null): Place {
+    if (at === null) return this.top;
+    const pathBytes = enterKey(key, at.depth, at.pathBytes, this.limits, this.total);
+    return { depth: at.depth + 1, pathBytes };
+  }
 }
 
 const bytesOfPath = (path: Path): number =>
   path.reduce((sum, key) => sum + bytesOf(key), Math.max(path.length - 1, 0));
 
+/** Checks and counts a value in one go. */
 function walk(
   value: TreeValue,
   depth: number,
@@ -239,34 +265,10 @@ function walk(
     countLeaf(value, limits, total);
     return;
   }
-  const keys = enterObject(value, depth, limits, total);
+  const keys = Object.keys(value);
+  enterObject(keys.length, depth, limits, total);
   for (const key of keys) {
     walk(value[key], depth + 1, enterKey(key, depth, pathBytes, limits, total), limits, total);
-  }
-}
-
-async function walkInSlices(
-  value: TreeValue,
-  depth: number,
-  pathBytes: number,
-  limits: TreeLimits,
-  total: Count,
-  slicer: Slicer,
-): Promise<void> {
-  if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES)) {
-    walk(value, depth, pathBytes, limits, total);
-    return;
-  }
-  const keys = enterObject(value, depth, limits, total);
-  // Listing a huge object's keys takes a while of its own.
-  if (slicer.due()) await slicer.pause();
-  for (const key of keys) {
-    const child = value[key];
-    const childPathBytes = enterKey(key, depth, pathBytes, limits, total);
-    if (isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)) {
-      await walkInSlices(child, depth + 1, childPathBytes, limits, total, slicer);
-    } else walk(child, depth + 1, childPathBytes, limits, total);
-    if (slicer.due()) await slicer.pause();
   }
 }
 
@@ -287,22 +289,15 @@ function countLeaf(value: TreeValue, limits: TreeLimits, total: Count): void {
   addBytes(total, bytes, limits);
 }
 
-/** Counts an object's braces and commas; returns its keys. */
-function enterObject(
-  value: Readonly<Record<string, TreeValue>>,
-  depth: number,
-  limits: TreeLimits,
-  total: Count,
-): string[] {
+/** Checks the depth of an object of `keys` children and counts its braces and commas. */
+function enterObject(keys: number, depth: number, limits: TreeLimits, total: Count): void {
   if (depth >= limits.maxDepth) {
     throw new TreeError(
       'INVALID_DATA',
       `Data nested deeper than ${limits.maxDepth} levels, counting the path it is written at`,
     );
   }
-  const keys = Object.keys(value);
-  addBytes(total, 2 + Math.max(keys.length - 1, 0), limits);
-  return keys;
+  addBytes(total, 2 + Math.max(keys - 1, 0), limits);
 }
 
 /** Checks and counts a key of an object at `depth`; returns the byte length of its child's path. */

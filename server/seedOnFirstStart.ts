@@ -1,5 +1,5 @@
+import { directoryEntryOf } from '../src/data/directoryEntry';
 import type { TreeValue } from '../src/platform/tree';
-import { directoryEntryOf } from '../src/services/riderDirectory';
 import { demoPassword, demoRiders, seedTree } from './seed';
 
 export interface FirstStartSeed {

@@ -19,7 +19,7 @@ import { RealtimeCore } from './realtime/RealtimeCore';
 import { restApi } from './realtime/restApi';
 import { TreeStore } from './realtime/TreeStore';
 import { RealtimeSocketServer } from './realtime/wsServer';
-import { canAccessFile, canRead, canWrite, canWriteInSlices } from './rules';
+import { canAccessFile, canRead, canWriteSteps } from './rules';
 import { seedOnFirstStart } from './seedOnFirstStart';
 import { standIns } from './standins/standIns';
 import { LOCAL_ROAD_DATA_KEY } from '../src/data/roadData';
@@ -128,7 +128,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const treeStore = new TreeStore(treeSqlite, (rows) => checkpointer.wrote(rows));
   const moved = treeStore.takeOverFrom(sqlite, mainFile);
   if (moved > 0) log(`Moved ${moved} stored values of the tree into tree.sqlite`);
-  const core = new RealtimeCore(treeStore, { canRead, canWrite, canWriteInSlices });
+  const core = new RealtimeCore(treeStore, { canRead, canWriteSteps });
   const files = new Files(sqlite, { authorize: canAccessFile, maxBytes: options.maxFileBytes });
   const sockets = new RealtimeSocketServer(core, {
     authenticate,

@@ -10,13 +10,13 @@ import {
   type TreeLimits,
 } from '../limits';
 import { normalizeValue, parsePath, SERVER_TIMESTAMP, type Write } from '../../src/platform/tree';
-import { canRead, canWrite } from '../rules';
+import { canRead, canWriteSteps } from '../rules';
 import { openRules } from '../testing/realtimeHarness';
 import { RealtimeCore, type AccessRules, type ListenSink } from './RealtimeCore';
 import { TreeStore } from './TreeStore';
 
 const admin = { kind: 'admin' } as const;
-const databaseAccess: AccessRules = { canRead, canWrite };
+const databaseAccess: AccessRules = { canRead, canWriteSteps };
 const rider = { kind: 'rider', uid: 'u1', email: 'u1@x.mx' } as const;
 
 // Small limits, so that each is easy to reach.
@@ -344,7 +344,7 @@ describe('read rights that follow the data', () => {
         evaluated.push(path.join('/'));
         return databaseAccess.canRead(principal, path, root);
       },
-      canWrite: databaseAccess.canWrite,
+      canWriteSteps: databaseAccess.canWriteSteps,
     };
     const core = convoyCore(counting);
     core.write(admin, [w('caravanas/z', { creator: 'dora' }), w('riders/beto/online', true)]);

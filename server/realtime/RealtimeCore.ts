@@ -2,14 +2,12 @@ import type { Principal } from '../auth/Principal';
 import {
   checkPathLimits,
   checkWriteLimits,
-  checkWriteLimitsInSlices,
   limitsFromEnvironment,
   type TreeLimits,
 } from '../limits';
 import {
   emptyObject,
   isPrefix,
-  isTreeObject,
   pathsOverlap,
   prepareQuery,
   queryChildren,
@@ -21,10 +19,14 @@ import {
   type Path,
   type PreparedQuery,
   type Query,
+  type TreeObject,
   type TreeValue,
   type Write,
 } from '../../src/platform/tree';
-import { Slicer, sizeAtMost, SMALL_NODES, stringifyLarge } from './largeValues';
+import { sizeAtMost, SMALL_NODES } from '../slicing/sizeAtMost';
+import { atOnce, CHECKPOINT, Slicer, type Steps } from '../slicing/Slicer';
+import { walkLarge, type LargeWalk } from '../slicing/walkLarge';
+import { stringifyLarge } from './stringifyLarge';
 import type { TreeStore } from './TreeStore';
 import { Turns } from './Turns';
 
@@ -33,25 +35,17 @@ export type Reader = (path: readonly string[]) => TreeValue;
 /** The access decisions the core asks for; the rules module provides them. */
 export interface AccessRules {
   canRead(principal: Principal, path: readonly string[], root: Reader): boolean;
-  canWrite(
-    principal: Principal,
-    writes: ReadonlyArray<{ path: readonly string[] }>,
-    oldRoot: Reader,
-    newRoot: Reader,
-    now: number,
-  ): boolean;
   /**
-   * `canWrite` for a large write, letting the event loop go whenever `breathe` returns a promise;
-   * without it a large write is checked in one go.
+   * May `principal` make these writes together? As steps, so that the core can check a large
+   * write in slices; a check that is always quick yields nothing.
    */
-  canWriteInSlices?(
+  canWriteSteps(
     principal: Principal,
     writes: ReadonlyArray<{ path: readonly string[] }>,
     oldRoot: Reader,
     newRoot: Reader,
     now: number,
-    breathe: () => Promise<void> | undefined,
-  ): Promise<boolean>;
+  ): Steps<boolean>;
 }
 
 /**
@@ -90,24 +84,43 @@ interface ActiveListen {
 }
 
 /**
- * `resolveServerValues` for a value of any size, in slices. A large value's own objects are
- * changed in place (the core owns what it is given); small ones are copied where they change.
+ * `resolveServerValues` as steps, a part of a large value at a time. A large value's own objects
+ * are changed in place (the core owns what it is given); small parts are copied where they change.
  */
-async function resolveInSlices(value: TreeValue, now: number, slicer: Slicer): Promise<TreeValue> {
-  if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES))
-    return resolveServerValues(value, now);
-  const keys = Object.keys(value);
-  // Listing a huge object's keys takes a while of its own.
-  if (slicer.due()) await slicer.pause();
-  for (const key of keys) {
-    const child = value[key];
-    value[key] =
-      isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)
-        ? await resolveInSlices(child, now, slicer)
-        : resolveServerValues(child, now);
-    if (slicer.due()) await slicer.pause();
+function* resolveLarge(value: TreeValue, now: number, slicer: Slicer): Steps<TreeValue> {
+  const walk = new Resolving(value, now);
+  const steps = walkLarge(value, walk, slicer);
+  if (steps) yield* steps;
+  return walk.resolved;
+}
+
+class Resolving implements LargeWalk<TreeObject> {
+  constructor(
+    public resolved: TreeValue,
+    private readonly now: number,
+  ) {}
+
+  whole(part: unknown, key: string, at: TreeObject | null): void {
+    const done = resolveServerValues(part as TreeValue, this.now);
+    if (at === null) this.resolved = done;
+    else at[key] = done;
   }
-  return value;
+
+  enter(part: object): TreeObject {
+    return part as TreeObject;
+  }
+}
+
+/** A write stored and applied, and what to wait for while its listeners are still being sent it. */
+interface Committed {
+  written: readonly Write[];
+  delivered: Promise<void> | null;
+}
+
+/** A write's answer: what was written and, if asked, its JSON. */
+interface Answer {
+  written: readonly Write[];
+  json?: string;
 }
 
 function refusedWrite(writes: readonly Write[]): TreeError {
@@ -226,7 +239,7 @@ export class RealtimeCore {
    */
   write(principal: Principal, writes: readonly Write[]): readonly Write[] {
     if (this.turns.busy) throw new Error('Another write is under way: use submit');
-    const { written, delivered } = this.commitAtOnce(principal, writes);
+    const { written, delivered } = atOnce(this.commit(principal, writes, Slicer.AT_ONCE));
     if (delivered) void this.turns.run(() => delivered);
     return written;
   }
@@ -242,18 +255,29 @@ export class RealtimeCore {
     principal: Principal,
     writes: readonly Write[],
     encode?: (written: readonly Write[]) => unknown,
-  ): Promise<{ written: readonly Write[]; json?: string }> {
+  ): Promise<Answer> {
     return this.turns.run(() => {
       const slicer = new Slicer();
       // Each value is sized on its own first: the count of a large one is remembered.
       const large =
         writes.some((w) => !sizeAtMost(w.value, SMALL_NODES)) || !sizeAtMost(writes, SMALL_NODES);
-      if (large) return this.commitInSlices(principal, writes, slicer, encode);
-      const { written, delivered } = this.commitAtOnce(principal, writes);
-      const answer = encode ? this.encodeNow(encode(written)) : undefined;
-      if (delivered === null && !(answer instanceof Promise)) return { written, json: answer };
-      return Promise.all([delivered, answer]).then(([, json]) => ({ written, json }));
+      // The same steps either way: a small write's in one go, before `submit` returns.
+      if (!large)
+        return this.answer(atOnce(this.commit(principal, writes, Slicer.AT_ONCE)), encode);
+      return slicer
+        .run(this.commit(principal, writes, slicer))
+        .then((committed) => this.answer(committed, encode));
     });
+  }
+
+  /** What `submit` answers once the write is committed: when delivered, and encoded. */
+  private answer(
+    { written, delivered }: Committed,
+    encode?: (written: readonly Write[]) => unknown,
+  ): Answer | Promise<Answer> {
+    const json = encode ? this.encodeNow(encode(written)) : undefined;
+    if (delivered === null && !(json instanceof Promise)) return { written, json };
+    return Promise.all([delivered, json]).then(([, text]) => ({ written, json: text }));
   }
 
   /** JSON text of a value of the tree's, at once when it is small. */
@@ -263,30 +287,35 @@ export class RealtimeCore {
       : stringifyLarge(value, new Slicer());
   }
 
-  private resolveAndCheck(principal: Principal, writes: readonly Write[], now: number): void {
-    // Checked once server values are resolved, as the write will be stored and loaded.
-    checkWriteLimits(writes, this.limits);
-    this.checkRules(principal, writes, now);
-  }
-
-  private checkRules(principal: Principal, writes: readonly Write[], now: number): void {
-    if (!this.rules.canWrite(principal, writes, this.get, this.readerAfter(writes), now)) {
-      throw refusedWrite(writes);
-    }
-  }
-
-  private async checkRulesInSlices(
+  /**
+   * The writes (values normalised, server values not yet resolved), resolved, checked against the
+   * limits and the rules, stored, applied and handed to the listeners, as steps: `slicer` says
+   * which parts of the values are taken in one go.
+   */
+  private *commit(
     principal: Principal,
     writes: readonly Write[],
-    now: number,
     slicer: Slicer,
-  ): Promise<void> {
-    if (!this.rules.canWriteInSlices) return this.checkRules(principal, writes, now);
-    const breathe = () => (slicer.due() ? slicer.pause() : undefined);
-    const newRoot = this.readerAfter(writes);
-    if (!(await this.rules.canWriteInSlices(principal, writes, this.get, newRoot, now, breathe))) {
-      throw refusedWrite(writes);
+  ): Steps<Committed> {
+    if (writes.length === 0) return { written: writes, delivered: null };
+    // Sizing a huge value takes a while of its own.
+    yield CHECKPOINT;
+    const now = this.now();
+    const resolved: Write[] = [];
+    for (const w of writes) {
+      resolved.push({ path: w.path, value: yield* resolveLarge(w.value, now, slicer) });
     }
+    // Checked once server values are resolved, as the write will be stored and loaded.
+    yield* checkWriteLimits(resolved, this.limits, slicer);
+    if (!(yield* this.ruleSteps(principal, resolved, now))) throw refusedWrite(resolved);
+    yield* this.store.persistSteps(resolved, slicer);
+    // Once stored, the write stands: nothing after this point refuses it.
+    return { written: resolved, delivered: this.applyAndDeliver(resolved) };
+  }
+
+  /** The rules' check of `writes`, as steps. */
+  private ruleSteps(principal: Principal, writes: readonly Write[], now: number): Steps<boolean> {
+    return this.rules.canWriteSteps(principal, writes, this.get, this.readerAfter(writes), now);
   }
 
   /** Reads the tree as it will be after `writes`. */
@@ -300,42 +329,6 @@ export class RealtimeCore {
       after.set(id, value);
       return value;
     };
-  }
-
-  private commitAtOnce(
-    principal: Principal,
-    writes: readonly Write[],
-  ): { written: readonly Write[]; delivered: Promise<void> | null } {
-    if (writes.length === 0) return { written: writes, delivered: null };
-    const now = this.now();
-    const resolved = writes.map((w) => ({
-      path: w.path,
-      value: resolveServerValues(w.value, now),
-    }));
-    this.resolveAndCheck(principal, resolved, now);
-    this.store.persist(resolved);
-    return { written: resolved, delivered: this.applyAndDeliver(resolved) };
-  }
-
-  private async commitInSlices(
-    principal: Principal,
-    writes: readonly Write[],
-    slicer: Slicer,
-    encode?: (written: readonly Write[]) => unknown,
-  ): Promise<{ written: readonly Write[]; json?: string }> {
-    // Sizing a huge value takes a while of its own.
-    if (slicer.due()) await slicer.pause();
-    const now = this.now();
-    const resolved: Write[] = [];
-    for (const w of writes)
-      resolved.push({ path: w.path, value: await resolveInSlices(w.value, now, slicer) });
-    await checkWriteLimitsInSlices(resolved, this.limits, slicer);
-    await this.checkRulesInSlices(principal, resolved, now, slicer);
-    await this.store.persistInSlices(resolved, slicer);
-    // Once stored, the write stands: nothing after this point refuses it.
-    await this.applyAndDeliver(resolved);
-    const json = encode ? await this.encodeNow(encode(resolved)) : undefined;
-    return { written: resolved, json };
   }
 
   /**
@@ -353,7 +346,8 @@ export class RealtimeCore {
   /** Checks that a registered removal would be allowed now; it is checked again when it runs. */
   checkRemoval(principal: Principal, path: Path): void {
     checkPathLimits(path, this.limits);
-    this.checkRules(principal, [{ path, value: null }], this.now());
+    const removal = [{ path, value: null }];
+    if (!atOnce(this.ruleSteps(principal, removal, this.now()))) throw refusedWrite(removal);
   }
 
   /**
@@ -368,7 +362,8 @@ export class RealtimeCore {
       for (const path of paths) {
         let delivered: Promise<void> | null;
         try {
-          delivered = this.commitAtOnce(principal, [{ path, value: null }]).delivered;
+          const removal = this.commit(principal, [{ path, value: null }], Slicer.AT_ONCE);
+          delivered = atOnce(removal).delivered;
         } catch (error) {
           if (!(error instanceof TreeError) || error.code !== 'PERMISSION_DENIED') throw error;
           refused.push(path);

@@ -2,13 +2,15 @@ import type { SqliteDatabase } from '../db/openDatabase';
 import {
   emptyObject,
   isTreeObject,
+  type Path,
   type TreeObject,
   type TreeValue,
   type Write,
 } from '../../src/platform/tree';
-import { sizeAtMost, SMALL_NODES, type Slicer } from './largeValues';
+import { atOnce, CHECKPOINT, Slicer, type Steps } from '../slicing/Slicer';
+import { walkLarge, type LargeWalk } from '../slicing/walkLarge';
 
-/** Rows a removal deletes between two looks at the clock. */
+/** Rows a removal deletes between two chances to pause. */
 const DELETE_BATCH = 2000;
 
 /**
@@ -21,12 +23,18 @@ export class TreeStore {
   private readonly deleteAll;
   private readonly deleteLeaf;
   private readonly insertLeaf;
-  private readonly applyAll;
   private readonly deleteSubtreeBatch;
   private readonly deleteAllBatch;
+  private readonly begin;
+  private readonly commit;
+  private readonly rollback;
 
   /** Rows changed by the write being stored. */
   private changed = 0;
+
+  /** Stores the leaves of a part of a value, whole, at its path. */
+  private readonly insertAt = (prefix: string, value: TreeValue): void =>
+    this.insertLeaves(prefix, value);
 
   /** `wrote` hears how many rows each stored write changed (the log copier counts them). */
   constructor(
@@ -53,9 +61,9 @@ export class TreeStore {
     this.deleteAllBatch = db.prepare(
       `DELETE FROM tree_leaves WHERE path IN (SELECT path FROM tree_leaves LIMIT ${DELETE_BATCH})`,
     );
-    this.applyAll = db.transaction((writes: readonly Write[]) => {
-      for (const write of writes) this.applyOne(write);
-    });
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
   }
 
   /**
@@ -118,74 +126,53 @@ export class TreeStore {
 
   /** Stores normalised, resolved writes in one transaction: all of them or none. */
   persist(writes: readonly Write[]): void {
-    this.changed = 0;
-    this.applyAll(writes);
-    this.wrote(this.changed);
+    atOnce(this.persistSteps(writes, Slicer.AT_ONCE));
   }
 
   /**
-   * Stores writes as `persist` does, in one transaction, but in slices: rows are removed and
-   * inserted a batch at a time and the event loop is let go whenever `slicer` says the slice is
-   * spent, so that other clients are answered while a large write is stored. Nothing else may write
-   * to this database until it settles (the core stores one write at a time); if any step fails,
-   * nothing of the writes is stored.
+   * `persist` as steps: the leaves of a large value are inserted a part at a time and, when the
+   * slicer pauses, rows are removed a batch at a time, so that run in slices, other clients are
+   * answered while a large write is stored. Nothing else may write to this database until the steps
+   * end (the core stores one write at a time); if any step fails, nothing of the writes is stored.
    */
-  async persistInSlices(writes: readonly Write[], slicer: Slicer): Promise<void> {
+  *persistSteps(writes: readonly Write[], slicer: Slicer): Steps<void> {
     this.changed = 0;
-    this.db.exec('BEGIN IMMEDIATE');
+    this.begin.run();
     try {
       for (const { path, value } of writes) {
         const text = path.join('/');
-        const batch =
-          path.length === 0
-            ? () => this.deleteAllBatch.run().changes
-            : () => this.deleteSubtreeBatch.run(text, `${text}/`, `${text}0`).changes;
-        for (let removed = batch(); removed > 0; removed = batch()) {
+        // In batches only where a pause may come between them: one statement is quicker.
+        for (;;) {
+          const removed = this.removeRows(path, text, slicer.pauses);
           this.changed += removed;
-          if (removed < DELETE_BATCH) break;
-          if (slicer.due()) await slicer.pause();
+          if (removed < DELETE_BATCH || !slicer.pauses) break;
+          yield removed;
         }
+        // A value stored above the path (a text where an object now goes) is replaced.
         for (let i = 1; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join('/'));
-        if (value !== null) await this.insertInSlices(text, value, slicer);
+        const inserting = value === null ? null : this.insertSteps(text, value, slicer);
+        if (inserting) yield* inserting;
       }
-      this.db.exec('COMMIT');
-      this.wrote(this.changed);
-      // The commit writes what the transaction still held: the slice may well be spent.
-      if (slicer.due()) await slicer.pause();
+      this.commit.run();
     } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) this.rollback.run();
       throw error;
     }
+    this.wrote(this.changed);
+    // The commit writes what the transaction still held: the slice may well be spent.
+    yield CHECKPOINT;
   }
 
-  /** Inserts the leaves of a large value, descending into its large children only. */
-  private async insertInSlices(prefix: string, value: TreeValue, slicer: Slicer): Promise<void> {
-    if (!isTreeObject(value) || sizeAtMost(value, SMALL_NODES)) {
-      this.insertLeaves(prefix, value);
-      return;
-    }
-    const keys = Object.keys(value);
-    // Listing a huge object's keys takes a while of its own.
-    if (slicer.due()) await slicer.pause();
-    for (const key of keys) {
-      const child = value[key];
-      const at = prefix ? `${prefix}/${key}` : key;
-      if (isTreeObject(child) && !sizeAtMost(child, SMALL_NODES)) {
-        await this.insertInSlices(at, child, slicer);
-      } else this.insertLeaves(at, child);
-      if (slicer.due()) await slicer.pause();
-    }
+  /** Removes the rows at and below `path` (`text` joined): all, or a batch of DELETE_BATCH. */
+  private removeRows(path: Path, text: string, batch: boolean): number {
+    if (path.length === 0) return (batch ? this.deleteAllBatch : this.deleteAll).run().changes;
+    const subtree = batch ? this.deleteSubtreeBatch : this.deleteSubtree;
+    return subtree.run(text, `${text}/`, `${text}0`).changes;
   }
 
-  private applyOne({ path, value }: Write): void {
-    const text = path.join('/');
-    if (path.length === 0) this.changed += this.deleteAll.run().changes;
-    else {
-      this.changed += this.deleteSubtree.run(text, `${text}/`, `${text}0`).changes;
-      // A value stored above the path (a text where an object now goes) is replaced.
-      for (let i = 1; i < path.length; i++) this.deleteLeaf.run(path.slice(0, i).join('/'));
-    }
-    if (value !== null) this.insertLeaves(text, value);
+  /** Inserts the leaves of a value, a large one a part at a time (see walkLarge). */
+  private insertSteps(prefix: string, value: TreeValue, slicer: Slicer): Steps<void> | null {
+    return walkLarge(value, new Leaves(prefix, this.insertAt), slicer);
   }
 
   private insertLeaves(prefix: string, value: TreeValue): void {
@@ -197,6 +184,27 @@ export class TreeStore {
       this.insertLeaf.run(prefix, JSON.stringify(value));
       this.changed++;
     }
+  }
+}
+
+/** Inserts a written value's leaves: `insert` stores a part of it whole at its path. */
+class Leaves implements LargeWalk<string> {
+  constructor(
+    private readonly prefix: string,
+    private readonly insert: (path: string, value: TreeValue) => void,
+  ) {}
+
+  whole(part: unknown, key: string, at: string | null): void {
+    this.insert(this.pathOf(key, at), part as TreeValue);
+  }
+
+  enter(_part: object, key: string, at: string | null): string {
+    return this.pathOf(key, at);
+  }
+
+  private pathOf(key: string, at: string | null): string {
+    if (at === null) return this.prefix;
+    return at ? `${at}/${key}` : key;
   }
 }
 

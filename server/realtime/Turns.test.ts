@@ -39,4 +39,17 @@ describe('Turns', () => {
     await tick();
     expect(turns.busy).toBe(false);
   });
+
+  it('is idle once every turn asked for so far has finished', async () => {
+    const turns = new Turns();
+    const log: string[] = [];
+    void turns.run(async () => {
+      await tick();
+      log.push('slow');
+    });
+    void turns.run(() => log.push('quick'));
+    await turns.idle();
+    expect(log).toEqual(['slow', 'quick']);
+    await expect(turns.idle()).resolves.toBeUndefined();
+  });
 });

@@ -1,8 +1,9 @@
 /**
- * Work on the tree that must not interleave with other such work — writes, and reads too large to
- * answer in one go — run one turn at a time, in the order they were asked for. A turn may take
- * several slices of the event loop (a large write is stored in slices so that other clients are
- * answered meanwhile); the next turn starts only when it has finished.
+ * Work that must not interleave with other such work runs one turn at a time, in the order it was
+ * asked for: the tree's writes and reads too large to answer in one go, a link's messages, and
+ * what is sent on a link or a stream. A turn may take several slices of the event loop (a large
+ * write is stored in slices so that other clients are answered meanwhile); the next turn starts
+ * only when it has finished.
  *
  * A turn asked for while none is running starts at once, synchronously, so that a small write that
  * finishes without waiting costs no extra tick and leaves the queue as idle as it found it.
@@ -14,6 +15,11 @@ export class Turns {
   /** True while a turn is running or waiting. */
   get busy(): boolean {
     return this.last !== null;
+  }
+
+  /** Settles once every turn asked for so far has finished. */
+  idle(): Promise<void> {
+    return this.last ?? Promise.resolve();
   }
 
   run<T>(work: () => T | Promise<T>): Promise<T> {

@@ -6,7 +6,18 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { openDatabase, type SqliteDatabase } from '../db/openDatabase';
-import { normalizeValue, parsePath, type TreeValue, type Write } from '../../src/platform/tree';
+import { checkWriteLimits, DEFAULT_LIMITS } from '../limits';
+import {
+  normalizeValue,
+  parsePath,
+  Tree,
+  valueAfter,
+  type TreeValue,
+  type Write,
+} from '../../src/platform/tree';
+import { canWrite, canWriteSteps } from '../rules';
+import { atOnce, Slicer } from '../slicing/Slicer';
+import { outcomeOf } from '../testing/outcomeOf';
 import { openRules } from '../testing/realtimeHarness';
 import { RealtimeCore } from './RealtimeCore';
 import { TreeStore } from './TreeStore';
@@ -117,5 +128,102 @@ describe('large writes', () => {
     const text = await read;
     expect(JSON.parse(text)['19999'].i).toBe(19_999);
     expect(core.read(admin, ['r', '19999', 'i'])).toBe(0);
+  });
+});
+
+describe('a write at once and in slices', () => {
+  // Small enough for these writes to reach them.
+  const limits = {
+    ...DEFAULT_LIMITS,
+    maxDepth: 12,
+    maxKeyBytes: 16,
+    maxPathBytes: 60,
+    maxValuesPerWrite: 40,
+    maxWriteBytes: 1200,
+  };
+  const ana = { kind: 'rider', uid: 'ana', email: 'ana@velkaro.mx' } as const;
+  const points = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ lat: 19.123456 + i * 1e-6, lng: -99.123456 }));
+  const convoy = (lastAccepted: unknown) => {
+    const participants: Record<string, unknown> = {};
+    for (let i = 0; i < 12; i++) participants[`p${i}`] = { uid: `u${i}`, accepted: true };
+    participants.p11 = { uid: 'u11', accepted: lastAccepted };
+    return { creator: 'ana', participants };
+  };
+  let deep: unknown = 1;
+  for (let i = 0; i < 10; i++) deep = { d: deep };
+  const long = 'k'.repeat(15);
+
+  // Stored before each write: a saved route of 3 000 leaves, more than one batch of removals.
+  const before = [
+    w('users/ana', { nombre: 'Ana', routes: { r0: { name: 'Larga', route: points(1500) } } }),
+    w('riders/ana', { nombre: 'Ana', online: true }),
+    w('users/beto/nombre', 'Beto'),
+  ];
+  const writes: Array<[string, Write[]]> = [
+    ['a convoy of valid participants', [w('caravanas/c1', convoy(true))]],
+    ['a convoy with one participant refused', [w('caravanas/c1', convoy('sí'))]],
+    [
+      'a rider’s name and directory entry',
+      [w('users/ana/nombre', 'Ana María'), w('riders/ana/nombre', 'Ana María')],
+    ],
+    ['an alert with a bad position', [w('alerts/a1', { type: 1, position: { lat: 1, lng: 'x' } })]],
+    ['a saved route', [w('users/ana/routes/r1', { name: 'Corta', route: points(15) })]],
+    ['a route of too many values', [w('users/ana/routes/r1', { route: points(25) })]],
+    ['a key too long deep down', [w('users/ana/routes/r1', { a: { b: { ['k'.repeat(17)]: 1 } } })]],
+    ['data too deep', [w('users/ana/deep', deep)]],
+    [
+      'a path too long inside the value',
+      [w('users/ana/x', { [long]: { [long]: { [long]: { [long]: { [long]: { [long]: 1 } } } } } })],
+    ],
+    ['a text of too many bytes', [w('users/ana/bio', 'x'.repeat(1300))]],
+    ['another rider’s record', [w('users/beto/nombre', 'B')]],
+    ['a removal of a large subtree', [w('users/ana/routes', null)]],
+    ['the whole tree', [w('', { a: { b: 1 } })]],
+  ];
+  // Parts of at most `smallNodes` nodes are taken in one go, and every chance to pause is taken.
+  const slicers = [0, 1, 3].map(
+    (smallNodes) => () => new Slicer({ budgetMs: 0, nodesPerLook: 1, smallNodes }),
+  );
+
+  it.each(writes)('checks the limits the same: %s', async (_what, write) => {
+    const expected = await outcomeOf(() => atOnce(checkWriteLimits(write, limits, Slicer.AT_ONCE)));
+    for (const slicer of slicers.map((make) => make())) {
+      expect(await outcomeOf(() => slicer.run(checkWriteLimits(write, limits, slicer)))).toEqual(
+        expected,
+      );
+    }
+  });
+
+  it.each(writes)('checks the rules the same: %s', async (_what, write) => {
+    const tree = new Tree(null);
+    tree.apply(before);
+    const get = (path: readonly string[]) => tree.get(path);
+    const after = (path: readonly string[]) => valueAfter(get, write, path);
+    const expected = canWrite(ana, write, get, after, 1000);
+    const slicer = slicers[0]();
+    expect(await slicer.run(canWriteSteps(ana, write, get, after, 1000))).toBe(expected);
+  });
+
+  it.each(writes)('stores the same rows: %s', async (_what, write) => {
+    const stored = async (run: (store: TreeStore) => unknown) => {
+      const sqlite = openDatabase(':memory:');
+      opened.push(sqlite);
+      const changed: number[] = [];
+      const store = new TreeStore(sqlite, (rows) => changed.push(rows));
+      store.persist(before);
+      await run(store);
+      return {
+        rows: sqlite.prepare('SELECT path, value FROM tree_leaves ORDER BY path').all(),
+        changed,
+      };
+    };
+    const expected = await stored((store) => store.persist(write));
+    for (const make of slicers) {
+      const slicer = make();
+      expect(await stored((store) => slicer.run(store.persistSteps(write, slicer)))).toEqual(
+        expected,
+      );
+    }
   });
 });

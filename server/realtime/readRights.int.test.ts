@@ -3,14 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 
 import type { TreeValue } from '../../src/platform/tree';
-import { canRead, canWrite } from '../rules';
+import { canRead, canWriteSteps } from '../rules';
 import { eventually, startHarness, type Harness } from '../testing/realtimeHarness';
 
 // The app's rules over the link and over REST, as the data they depend on changes.
 
 let h: Harness;
 beforeEach(async () => {
-  h = await startHarness({ rules: { canRead, canWrite } });
+  h = await startHarness({ rules: { canRead, canWriteSteps } });
 });
 afterEach(async () => {
   await h.close();

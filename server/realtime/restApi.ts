@@ -20,15 +20,13 @@ import {
   type TreeValue,
   type Write,
 } from '../../src/platform/tree';
-import {
-  normalizeLarge,
-  parseJson,
-  Slicer,
-  stringifyLarge,
-  sizeAtMost,
-  SMALL_NODES,
-} from './largeValues';
+import { sizeAtMost, SMALL_NODES } from '../slicing/sizeAtMost';
+import { Slicer } from '../slicing/Slicer';
+import { normalizeLarge } from './normalizeLarge';
+import { parseJson } from './parseJson';
 import type { RealtimeCore } from './RealtimeCore';
+import { stringifyLarge } from './stringifyLarge';
+import { Turns } from './Turns';
 
 export interface RestOptions {
   authenticate(token: string): Principal;
@@ -205,26 +203,22 @@ export function restApi(core: RealtimeCore, options: RestOptions): RouteHandler 
       res.write(`event: ${name}\ndata: ${json}\n\n`);
     };
     // Events go out in order; a large one is made in slices, and those after it wait for it.
-    let sending: Promise<void> | null = null;
+    const sending = new Turns();
     const event = (name: string, data: unknown): void | Promise<void> => {
-      if (sending === null && sizeAtMost(data, SMALL_NODES)) {
+      const small = sizeAtMost(data, SMALL_NODES);
+      if (!sending.busy && small) {
         writeEvent(name, JSON.stringify(data));
         return;
       }
-      const json = sizeAtMost(data, SMALL_NODES)
-        ? Promise.resolve(JSON.stringify(data))
-        : stringifyLarge(data, new Slicer());
-      const sent = Promise.all([sending, json]).then(
-        ([, text]) => writeEvent(name, text),
-        () => {
-          res.destroy();
-        },
+      const json = small ? JSON.stringify(data) : stringifyLarge(data, new Slicer());
+      return sending.run(() =>
+        Promise.resolve(json).then(
+          (text) => writeEvent(name, text),
+          () => {
+            res.destroy();
+          },
+        ),
       );
-      sending = sent;
-      void sent.finally(() => {
-        if (sending === sent) sending = null;
-      });
-      return sent;
     };
     const handle = core.listen(principal, path, query, {
       snap: (value) => event('put', { path: '/', data: value }),

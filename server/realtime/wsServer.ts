@@ -13,15 +13,13 @@ import {
 } from '../limits';
 import type { ClientMessage, ServerMessage } from '../../src/platform/local/protocol';
 import { parsePath, TreeError, type Path, type Query, type Write } from '../../src/platform/tree';
-import {
-  parseJson,
-  Slicer,
-  sizeAtMost,
-  SMALL_NODES,
-  normalizeLarge,
-  stringifyLarge,
-} from './largeValues';
+import { sizeAtMost, SMALL_NODES } from '../slicing/sizeAtMost';
+import { Slicer } from '../slicing/Slicer';
+import { normalizeLarge } from './normalizeLarge';
+import { parseJson } from './parseJson';
 import type { ListenHandle, RealtimeCore } from './RealtimeCore';
+import { stringifyLarge } from './stringifyLarge';
+import { Turns } from './Turns';
 
 export interface WsOptions {
   /** Turns a token into who is calling; null for an unknown or expired token. */
@@ -50,16 +48,15 @@ interface Link {
   /** When the other side was last heard from (a message or a pong), `Date.now()` time. */
   heardAt: number;
   /**
-   * Messages are handled one after another, in the order they came: this settles when the last
-   * one taken in is done (a large one is read in slices, a write waits for its turn); null when
-   * none is under way.
+   * Messages are handled one after another, in the order they came (a large one is read in slices,
+   * a write waits for its turn in the core).
    */
-  inbox: Promise<void> | null;
+  inbox: Turns;
   /** Messages taken in and not yet handled, and their bytes. */
   waiting: number;
   waitingBytes: number;
-  /** Likewise for what is sent: settles when the last message given to `send` is out. */
-  outbox: Promise<void> | null;
+  /** Likewise for what is sent: messages go out in the order given to `send`. */
+  outbox: Turns;
   open: boolean;
 }
 
@@ -177,10 +174,10 @@ export class RealtimeSocketServer {
       listens: new Map(),
       removals: [],
       heardAt: Date.now(),
-      inbox: null,
+      inbox: new Turns(),
       waiting: 0,
       waitingBytes: 0,
-      outbox: null,
+      outbox: new Turns(),
       open: true,
     };
     this.links.add(link);
@@ -216,7 +213,8 @@ export class RealtimeSocketServer {
     if (removals.length === 0) return;
     // After the messages it sent before it dropped; checked again as they run, for whoever the
     // link was signed in as when it dropped.
-    void (link.inbox ?? Promise.resolve())
+    void link.inbox
+      .idle()
       .then(() => this.core.runRemovals(link.principal, removals))
       .then(
         (refused) => {
@@ -271,23 +269,20 @@ export class RealtimeSocketServer {
 
   /** Sends JSON text, or text still being made, after everything given to it before. */
   private enqueue(link: Link, text: string | Promise<string>): void | Promise<void> {
-    if (link.outbox === null && typeof text === 'string') {
+    if (!link.outbox.busy && typeof text === 'string') {
       this.sendText(link, text);
       return;
     }
-    const sent = Promise.all([link.outbox, text]).then(
-      ([, json]) => this.sendText(link, json),
-      (error: unknown) => {
-        // What cannot be sent leaves the link behind: the other side reconnects and starts anew.
-        this.options.log(`sending failed: ${errorOf(error).message}`);
-        link.socket.terminate();
-      },
+    return link.outbox.run(() =>
+      Promise.resolve(text).then(
+        (json) => this.sendText(link, json),
+        (error: unknown) => {
+          // What cannot be sent leaves the link behind: the other side reconnects and starts anew.
+          this.options.log(`sending failed: ${errorOf(error).message}`);
+          link.socket.terminate();
+        },
+      ),
     );
-    link.outbox = sent;
-    void sent.finally(() => {
-      if (link.outbox === sent) link.outbox = null;
-    });
-    return sent;
   }
 
   private sendText(link: Link, text: string): void {
@@ -307,39 +302,29 @@ export class RealtimeSocketServer {
    * are handled may keep a bounded number of them waiting; past that it is closed.
    */
   private takeIn(link: Link, text: string): void {
-    if (link.inbox === null && text.length <= PARSE_AT_ONCE) {
-      const busy = this.handle(link, text);
-      if (busy) this.wait(link, busy, text.length);
-      return;
-    }
+    const bytes = text.length;
+    // A small message to an idle link is handled at once; any other waits for its turn.
+    const queued = link.inbox.busy || bytes > PARSE_AT_ONCE;
     if (
-      link.waiting >= this.limits.maxWaitingMessages ||
-      link.waitingBytes + text.length > this.limits.maxWaitingBytes
+      queued &&
+      (link.waiting >= this.limits.maxWaitingMessages ||
+        link.waitingBytes + bytes > this.limits.maxWaitingBytes)
     ) {
       link.socket.close(CLOSE_POLICY, 'Too many messages waiting to be handled');
       this.drop(link);
       return;
     }
-    const previous = link.inbox ?? Promise.resolve();
-    this.wait(
-      link,
-      previous.then(() => (link.open ? this.handle(link, text) : undefined)),
-      text.length,
-    );
-  }
-
-  private wait(link: Link, work: Promise<void>, bytes: number): void {
+    const handled = link.inbox
+      // One that waited goes with its link, if that dropped meanwhile.
+      .run(() => (queued && !link.open ? undefined : this.handle(link, text)))
+      .catch((error: unknown) => this.options.log(`message failed: ${errorOf(error).message}`));
+    // Handled at once: it never waited.
+    if (!link.inbox.busy) return;
     link.waiting++;
     link.waitingBytes += bytes;
-    const done = work
-      .catch((error: unknown) => this.options.log(`message failed: ${errorOf(error).message}`))
-      .finally(() => {
-        link.waiting--;
-        link.waitingBytes -= bytes;
-      });
-    link.inbox = done;
-    void done.then(() => {
-      if (link.inbox === done) link.inbox = null;
+    void handled.finally(() => {
+      link.waiting--;
+      link.waitingBytes -= bytes;
     });
   }
 

@@ -1,4 +1,5 @@
 import { isTreeObject, type TreeValue } from '../../src/platform/tree';
+import { atOnce, type Steps } from '../slicing/Slicer';
 import type { DatabaseContext, DbExpr, Reader } from './databaseExpr';
 import { lit, variablesOf } from './expr';
 
@@ -124,42 +125,20 @@ export class RuleTree {
     newRoot: Reader,
     now: number,
   ): boolean {
-    const steps = this.writeSteps(auth, writes, oldRoot, newRoot, now);
-    for (;;) {
-      const step = steps.next();
-      if (step.done) return step.value;
-    }
+    return atOnce(this.canWriteSteps(auth, writes, oldRoot, newRoot, now));
   }
 
   /**
-   * `canWrite` for writes of any size: between the children of the new data it calls `breathe`,
-   * which may return a promise to wait for (a turn of the event loop, so that others are served
-   * while a write of a hundred thousand validated children is checked).
+   * `canWrite` as steps, one between children of the new data, so that a write of a hundred
+   * thousand validated children can be checked in slices.
    */
-  async canWriteInSlices(
+  *canWriteSteps(
     auth: Auth,
     writes: ReadonlyArray<{ path: readonly string[] }>,
     oldRoot: Reader,
     newRoot: Reader,
     now: number,
-    breathe: () => Promise<void> | undefined,
-  ): Promise<boolean> {
-    const steps = this.writeSteps(auth, writes, oldRoot, newRoot, now);
-    for (let n = 1; ; n++) {
-      const step = steps.next();
-      if (step.done) return step.value;
-      if (n % 256 === 0) await breathe();
-    }
-  }
-
-  /** The checks of `canWrite`, with a step between children of the new data. */
-  private *writeSteps(
-    auth: Auth,
-    writes: ReadonlyArray<{ path: readonly string[] }>,
-    oldRoot: Reader,
-    newRoot: Reader,
-    now: number,
-  ): Generator<void, boolean> {
+  ): Steps<boolean> {
     for (const { path } of writes) {
       if (!this.writeAllowed(auth, path, oldRoot, newRoot, now)) return false;
     }
@@ -198,7 +177,7 @@ export class RuleTree {
     newRoot: Reader,
     now: number,
     checked: Set<string>,
-  ): Generator<void, boolean> {
+  ): Steps<boolean> {
     let node: RuleNode = this.top;
     let vars: Vars = {};
     // The ancestors, from the root down.
@@ -225,14 +204,14 @@ export class RuleTree {
     ctx: DatabaseContext,
     value: TreeValue,
     checked: Set<string>,
-  ): Generator<void, boolean> {
+  ): Steps<boolean> {
     if (value === null) return true;
     if (!this.validAt(node, ctx, value, checked)) return false;
     if (!isTreeObject(value) || (node.children.size === 0 && !node.wildcard)) return true;
     for (const key of Object.keys(value)) {
       const next = step(node, key, ctx.vars);
       if (!next) continue;
-      yield;
+      yield 1;
       const childCtx = { ...ctx, vars: next.vars, path: [...ctx.path, key] };
       if (!(yield* this.subtreeValid(next.node, childCtx, value[key], checked))) return false;
     }

@@ -177,12 +177,6 @@ export const gt = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
     Precedence.relational,
     ordered((o) => o > 0),
   )(left, right);
-export const ge = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
-  binary<C>(
-    '>=',
-    Precedence.relational,
-    ordered((o) => o >= 0),
-  )(left, right);
 
 /** `value` equals one of `choices`: printed as a chain of `==` joined by `||`. */
 export function oneOf<C>(value: Expr<C>, choices: readonly Literal[]): Expr<C> {

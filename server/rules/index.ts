@@ -1,4 +1,5 @@
 import type { Principal } from '../auth/Principal';
+import type { Steps } from '../slicing/Slicer';
 import type { Reader } from './databaseExpr';
 import { databaseRules } from './databaseRules';
 import { FileRules } from './FileRules';
@@ -34,17 +35,16 @@ export function canWrite(
   return database.canWrite(authOf(principal), writes, oldRoot, newRoot, now);
 }
 
-/** `canWrite` in slices: `breathe` is called between children of the new data (see RuleTree). */
-export function canWriteInSlices(
+/** `canWrite` as steps, one between children of the new data (see RuleTree). */
+export function* canWriteSteps(
   principal: Principal,
   writes: ReadonlyArray<{ path: readonly string[] }>,
   oldRoot: Reader,
   newRoot: Reader,
   now: number,
-  breathe: () => Promise<void> | undefined,
-): Promise<boolean> {
-  if (principal?.kind === 'admin') return Promise.resolve(true);
-  return database.canWriteInSlices(authOf(principal), writes, oldRoot, newRoot, now, breathe);
+): Steps<boolean> {
+  if (principal?.kind === 'admin') return true;
+  return yield* database.canWriteSteps(authOf(principal), writes, oldRoot, newRoot, now);
 }
 
 /** A file as the file-store rules see it: its size, type and custom metadata. */

@@ -17,9 +17,11 @@ import {
   type Write,
 } from '../../src/platform/tree';
 import type { Principal } from '../auth/Principal';
+import { Slicer } from '../slicing/Slicer';
+import { turnsDuring } from '../testing/turnsDuring';
 import { authUid, data, newData, signedIn, v } from './databaseExpr';
 import { and, eq, lit, not, or } from './expr';
-import { canAccessFile, canRead, canWrite, canWriteInSlices } from './index';
+import { canAccessFile, canRead, canWrite, canWriteSteps } from './index';
 import { ruleFiles } from './ruleFiles';
 import { RuleTree, type RuleDefinition } from './RuleTree';
 
@@ -499,14 +501,11 @@ describe('a write too wide to check in one go', () => {
   ])('is checked in slices as at once: %s', async (_what, lastAccepted, allowed) => {
     const { writes } = convoy(lastAccepted) as { writes: Write[] };
     const after = (path: readonly string[]) => valueAfter(get, writes, path);
-    let breaths = 0;
-    const breathe = () => {
-      breaths++;
-      return Promise.resolve();
-    };
     const ana = principals.ana;
     expect(canWrite(ana, writes, get, after, NOW)).toBe(allowed);
-    expect(await canWriteInSlices(ana, writes, get, after, NOW, breathe)).toBe(allowed);
-    expect(breaths).toBeGreaterThan(5);
+    const eager = new Slicer({ budgetMs: 0 });
+    const sliced = await turnsDuring(() => eager.run(canWriteSteps(ana, writes, get, after, NOW)));
+    expect(sliced.result).toBe(allowed);
+    expect(sliced.turns).toBeGreaterThan(5);
   });
 });

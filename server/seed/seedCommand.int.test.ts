@@ -304,7 +304,10 @@ describe('seed command against the local backend', () => {
   const accounts = new Accounts(sqlite);
   const core = new RealtimeCore(new TreeStore(sqlite), {
     canRead: (principal) => principal?.kind === 'admin',
-    canWrite: (principal) => principal?.kind === 'admin',
+    // eslint-disable-next-line require-yield -- a check this quick has no steps
+    *canWriteSteps(principal) {
+      return principal?.kind === 'admin';
+    },
   });
   const handlers = [
     authRoutes(accounts, { baseUrl: () => '', adminSecret: SECRET }),

@@ -1,5 +1,5 @@
+import { directoryEntryOf } from '../../src/data/directoryEntry';
 import type { TreeObject, TreeValue } from '../../src/platform/tree';
-import { directoryEntryOf } from '../../src/services/riderDirectory';
 import { demoPassword, demoRiders } from './demoRiders';
 import { SEED_NODES, seedTree, type SeedNode } from './seedTree';
 

@@ -18,8 +18,10 @@ import {
 /** Rules for tests of the tree itself: "admin" tokens do anything, riders anything but `locked`. */
 export const openRules: AccessRules = {
   canRead: (principal, path) => principal?.kind === 'admin' || path[0] !== 'locked',
-  canWrite: (principal, writes) =>
-    principal?.kind === 'admin' || writes.every((w) => w.path[0] !== 'locked'),
+  // eslint-disable-next-line require-yield -- a check this quick has no steps
+  *canWriteSteps(principal, writes) {
+    return principal?.kind === 'admin' || writes.every((w) => w.path[0] !== 'locked');
+  },
 };
 
 export function tokenPrincipal(token: string): Principal {
