@@ -159,23 +159,11 @@ export const eq = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
   binary<C>('==', Precedence.equality, strictEquals)(left, right);
 export const ne = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
   binary<C>('!=', Precedence.equality, (a, b) => !strictEquals(a, b))(left, right);
-export const lt = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
-  binary<C>(
-    '<',
-    Precedence.relational,
-    ordered((o) => o < 0),
-  )(left, right);
 export const le = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
   binary<C>(
     '<=',
     Precedence.relational,
     ordered((o) => o <= 0),
-  )(left, right);
-export const gt = <C>(left: Expr<C>, right: Expr<C>): Expr<C> =>
-  binary<C>(
-    '>',
-    Precedence.relational,
-    ordered((o) => o > 0),
   )(left, right);
 
 /** `value` equals one of `choices`: printed as a chain of `==` joined by `||`. */
