@@ -1,6 +1,5 @@
 import { performance } from 'node:perf_hooks';
 
-import type { UserRecord } from '../src/data/records';
 import type { LatLng } from '../src/data/types';
 import type { PolylineHandle } from '../src/platform/MapView';
 import { FakeClock } from '../src/platform/memory/FakeClock';
@@ -12,6 +11,7 @@ import { RecordingMapComponent, RecordingMapView } from '../src/platform/memory/
 import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
 import { Geocoder } from '../src/services/Geocoder';
 import { Geolocation } from '../src/services/Geolocation';
+import { signedInProfile } from '../src/services/signedInProfile';
 import { MapService } from '../src/services/Map';
 import { FREE_TICK_MS, FreeRide, TRACK_LINE } from '../src/screens/map/freeRide';
 import { MapCtrl } from '../src/screens/map/mapCtrl';
@@ -67,12 +67,7 @@ async function freeRiding(fixes: readonly LatLng[]) {
     source,
     locator: { isLoaded: () => true, locate: async () => fixes[0] },
     auth: {
-      getProfile: () => ({
-        key: 'u1',
-        value: () => ({ uid: 'u1' }) as UserRecord,
-        write: () => Promise.resolve(),
-        watch: () => () => undefined,
-      }),
+      getProfile: () => signedInProfile(),
     },
     store: new MemoryDeviceStore(),
     log,

@@ -1,6 +1,5 @@
 import { performance } from 'node:perf_hooks';
 
-import type { UserRecord } from '../src/data/records';
 import type { DistanceDuration, LatLng, RouteAnswer } from '../src/data/types';
 import type { TimerHandle } from '../src/platform/Clock';
 import { distanceMetres } from '../src/platform/geo';
@@ -16,6 +15,7 @@ import {
 } from '../src/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '../src/platform/memory/RecordingNavigator';
 import { Geolocation } from '../src/services/Geolocation';
+import { signedInProfile } from '../src/services/signedInProfile';
 import { MapService } from '../src/services/Map';
 import { GuidedRideCtrl, NAVIGATION_TICK_MS } from '../src/screens/map/guidedRide';
 import { MapCtrl } from '../src/screens/map/mapCtrl';
@@ -173,12 +173,7 @@ async function guidedRiding(route: readonly LatLng[]) {
     source,
     locator: { isLoaded: () => true, locate: async () => route[0] },
     auth: {
-      getProfile: () => ({
-        key: 'u1',
-        value: () => ({ uid: 'u1' }) as UserRecord,
-        write: () => Promise.resolve(),
-        watch: () => () => undefined,
-      }),
+      getProfile: () => signedInProfile(),
     },
     store,
     log,

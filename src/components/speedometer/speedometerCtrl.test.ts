@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import type { UserRecord } from '@/data/records';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { MemoryPositionSource } from '@/platform/memory/MemoryPositionSource';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { Geolocation } from '@/services/Geolocation';
+import { signedInProfile } from '@/services/signedInProfile';
 
 import { drawDial, SpeedometerCtrl, type DialContext } from './speedometerCtrl';
 
@@ -61,12 +61,7 @@ function setup() {
     source,
     locator: { isLoaded: () => false, locate: () => Promise.reject(new Error('not here')) },
     auth: {
-      getProfile: () => ({
-        key: 'u1',
-        value: () => ({ uid: 'u1' }) as UserRecord,
-        write: () => Promise.resolve(),
-        watch: () => () => undefined,
-      }),
+      getProfile: () => signedInProfile(),
     },
     store: new MemoryDeviceStore(),
     log: new RecordingLog(),

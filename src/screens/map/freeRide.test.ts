@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import type { UserRecord } from '@/data/records';
 import type { LatLng } from '@/data/types';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
@@ -11,6 +10,7 @@ import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Geocoder } from '@/services/Geocoder';
 import { Geolocation } from '@/services/Geolocation';
+import { signedInProfile } from '@/services/signedInProfile';
 import { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
@@ -32,14 +32,6 @@ const east = (p: LatLng, metres: number): LatLng => ({
   lng: p.lng + metres / (METRES_PER_DEGREE * Math.cos((p.lat * Math.PI) / 180)),
 });
 
-/** The signed-in rider, whose fixes the watch keeps. */
-const signedIn = {
-  key: 'u1',
-  value: () => ({ uid: 'u1' }) as UserRecord,
-  write: () => Promise.resolve(),
-  watch: () => () => undefined,
-};
-
 class Wake implements ScreenWake {
   readonly calls: string[] = [];
   async keepAwake(): Promise<void> {
@@ -59,7 +51,7 @@ function setup() {
   const geolocation = new Geolocation({
     source,
     locator: component,
-    auth: { getProfile: () => signedIn },
+    auth: { getProfile: () => signedInProfile() },
     store,
     log,
   });

@@ -6,7 +6,6 @@ import {
   KM_RECORRIDOS_KEY,
   LOCATION_KEY,
 } from '@/data/deviceKeys';
-import type { UserRecord } from '@/data/records';
 import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
 import { destinationPoint, distanceMetres } from '@/platform/geo';
 import { coordinateText } from '@/services/Map';
@@ -19,6 +18,7 @@ import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { RecordingMapComponent, type RecordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Geolocation } from '@/services/Geolocation';
+import { signedInProfile } from '@/services/signedInProfile';
 import { MapService } from '@/services/Map';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
@@ -150,12 +150,7 @@ function setup(options: Options = {}) {
     source,
     locator: { isLoaded: () => true, locate: async () => START },
     auth: {
-      getProfile: () => ({
-        key: 'u1',
-        value: () => ({ uid: 'u1' }) as UserRecord,
-        write: () => Promise.resolve(),
-        watch: () => () => undefined,
-      }),
+      getProfile: () => signedInProfile(),
     },
     store,
     log,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { LOCATION_KEY } from '@/data/deviceKeys';
-import type { UserRecord } from '@/data/records';
 import type { LatLng, LocationFix } from '@/data/types';
 import { destinationPoint } from '@/platform/geo';
 import { FakeClock } from '@/platform/memory/FakeClock';
@@ -15,6 +14,7 @@ import { RecordingMapComponent, RecordingMapView } from '@/platform/memory/Recor
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { Caravana } from '@/services/Caravana';
 import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
+import { signedInProfile } from '@/services/signedInProfile';
 import { MapService } from '@/services/Map';
 import { SpeedometerCtrl } from '@/components/speedometer/speedometerCtrl';
 
@@ -29,14 +29,6 @@ import {
 } from './mapSession';
 
 const PACHUCA: LatLng = { lat: 20.1011, lng: -98.7591 };
-
-/** The signed-in rider, whose fixes the watch keeps. */
-const signedIn = {
-  key: 'u1',
-  value: () => ({ uid: 'u1' }) as UserRecord,
-  write: () => Promise.resolve(),
-  watch: () => () => undefined,
-};
 
 class Events implements ScreenEvents {
   private readonly listeners = new Map<string, Set<(detail: unknown) => void>>();
@@ -82,7 +74,7 @@ function setup(options: Setup = {}) {
   const geolocation = new Geolocation({
     source,
     locator: component,
-    auth: { getProfile: () => signedIn },
+    auth: { getProfile: () => signedInProfile() },
     store,
     log,
   });
