@@ -231,24 +231,30 @@ class LimitsWalk implements LargeWalk<Place> {
     private readonly top: Place,
   ) {}
 
+  // Most parts are taken whole: no place is made for them.
   whole(part: unknown, key: string, at: Place | null): void {
-    const { depth, pathBytes } = this.placeOf(key, at);
-    walk(part as TreeValue, depth, pathBytes, this.limits, this.total);
+    const pathBytes = this.pathBytesOf(key, at);
+    walk(part as TreeValue, depthIn(at, this.top), pathBytes, this.limits, this.total);
   }
 
   enter(_part: object, key: string, at: Place | null, length: number): Place {
-    const place = this.placeOf(key, at);
+    const place = { depth: depthIn(at, this.top), pathBytes: this.pathBytesOf(key, at) };
     enterObject(length, place.depth, this.limits, this.total);
     return place;
   }
 
-  /** Checks and counts the key of a child, whether it is walked into or checked in one go. */
-  private placeOf(key: string, at: Place | null): Place {
-    if (at === null) return this.top;
-    const pathBytes = enterKey(key, at.depth, at.pathBytes, this.limits, this.total);
-    return { depth: at.depth + 1, pathBytes };
+  /**
+   * Checks and counts the key of a child, whether it is walked into or checked in one go; returns
+   * the byte length of the child's path.
+   */
+  private pathBytesOf(key: string, at: Place | null): number {
+    if (at === null) return this.top.pathBytes;
+    return enterKey(key, at.depth, at.pathBytes, this.limits, this.total);
   }
 }
+
+/** The depth of a child of `at`, or of the written value itself. */
+const depthIn = (at: Place | null, top: Place): number => (at === null ? top.depth : at.depth + 1);
 
 const bytesOfPath = (path: Path): number =>
   path.reduce((sum, key) => sum + bytesOf(key), Math.max(path.length - 1, 0));

@@ -33,8 +33,9 @@ export class Slicer {
   readonly smallNodes: number;
   /** False for a slicer that never pauses: its work need not be cut where it could pause. */
   readonly pauses: boolean;
+  /** Nodes handled between two looks at the clock: steps need not yield more often. */
+  readonly nodesPerLook: number;
   private readonly budgetMs: number;
-  private readonly nodesPerLook: number;
   private readonly clock: () => number;
   private sliceStart: number;
 

@@ -29,9 +29,10 @@ interface Open<F> {
 /**
  * Goes through `value` depth first, in key order: every part the slicer finds small is handed to
  * `walk.whole` in one go, and every larger container is gone into, one child at a time. Between
- * two parts the steps yield the nodes handled, so the walk can be cut into slices anywhere in a
- * large value; they keep their own stack, so a deep value cannot overflow the call stack. A value
- * taken in one go is handed to `walk.whole` at once, and there are no steps: null.
+ * two parts, once the slicer's `nodesPerLook` nodes are handled, the steps yield them, so the walk
+ * can be cut into slices anywhere in a large value; they keep their own stack, so a deep value
+ * cannot overflow the call stack. A value taken in one go is handed to `walk.whole` at once, and
+ * there are no steps: null.
  */
 export function walkLarge<F>(
   value: unknown,
@@ -70,9 +71,17 @@ function* walkInto<F>(value: object, walk: LargeWalk<F>, slicer: Slicer): Steps<
     open.push({ node, keys, length, key, frame: walk.enter(node, key, at, length), next: 0 });
     return length;
   };
+  // Nodes handled since the last yield: one yield per part would cost more than the part itself
+  // (it resumes every generator the steps are delegated through), and the slicer looks at the
+  // clock only every `nodesPerLook` nodes anyway.
+  const perYield = slicer.nodesPerLook;
   // Listing a huge object's keys is work of its own.
-  yield enter(value as Open<F>['node'], '', null);
+  let handled = enter(value as Open<F>['node'], '', null);
   for (;;) {
+    if (handled >= perYield) {
+      yield handled;
+      handled = 0;
+    }
     let top = open[open.length - 1];
     while (top !== undefined && top.next === top.length) {
       open.pop();
@@ -80,17 +89,18 @@ function* walkInto<F>(value: object, walk: LargeWalk<F>, slicer: Slicer): Steps<
       walk.leave?.(top.frame, top.key, parent === undefined ? null : parent.frame);
       top = parent;
     }
-    if (top === undefined) return;
+    if (top === undefined) break;
     const i = top.next++;
     const key = top.keys === null ? String(i) : top.keys[i];
     const part: unknown =
       top.keys === null ? (top.node as unknown[])[i] : (top.node as Record<string, unknown>)[key];
     const nodes = slicer.nodesOf(part);
     if (goesInto(part, nodes, key, top.frame, walk, slicer)) {
-      yield enter(part as Open<F>['node'], key, top.frame);
+      handled += enter(part as Open<F>['node'], key, top.frame);
     } else {
       walk.whole(part, key, top.frame);
-      yield nodes;
+      handled += nodes;
     }
   }
+  if (handled > 0) yield handled;
 }
