@@ -4,14 +4,12 @@ import { flushPromises } from '@/platform/memory/flushPromises';
 
 import { overlayDialogs, type AlertOverlay, type OverlayControllers } from './overlayDialogs';
 
-/** An alert overlay the test closes by hand: first it starts closing, then it is gone. */
+/** An alert overlay the test answers by hand; answered, it starts closing. */
 class FakeAlert implements AlertOverlay {
   readonly style = { pointerEvents: '' };
   presented = false;
   private startClosing!: () => void;
-  private finishClosing!: () => void;
   private readonly closing = new Promise<void>((resolve) => (this.startClosing = resolve));
-  private readonly closed = new Promise<void>((resolve) => (this.finishClosing = resolve));
 
   constructor(readonly options: Record<string, unknown>) {}
 
@@ -20,9 +18,6 @@ class FakeAlert implements AlertOverlay {
   }
   onWillDismiss(): Promise<unknown> {
     return this.closing;
-  }
-  onDidDismiss(): Promise<unknown> {
-    return this.closed;
   }
 
   /** The rider taps a button: its handler runs and the closing animation begins. */
@@ -33,9 +28,6 @@ class FakeAlert implements AlertOverlay {
     const button = buttons.find((b) => (typeof b === 'string' ? b : b.text) === text);
     if (button && typeof button !== 'string') button.handler?.();
     this.startClosing();
-  }
-  gone(): void {
-    this.finishClosing();
   }
 }
 
@@ -68,7 +60,7 @@ describe('overlay pop-ups', () => {
       'OK',
     ],
   ])(
-    '%s: takes taps while open, lets them through from the moment it starts closing, completes once gone',
+    '%s: takes taps while open; once answered it lets taps through and completes, while it still closes',
     async (_name, open, button) => {
       const { dialogs: d, alerts } = dialogs();
       let done = false;
@@ -81,14 +73,14 @@ describe('overlay pop-ups', () => {
       expect(alert.presented).toBe(true);
       expect(alert.style.pointerEvents).toBe('');
 
+      expect(done).toBe(false);
+
+      // Answered, and still on screen for its closing animation.
       alert.answer(button);
       await flushPromises();
       expect(alert.style.pointerEvents).toBe('none');
-      expect(done).toBe(false);
-
-      alert.gone();
-      await shown;
       expect(done).toBe(true);
+      await shown;
     },
   );
 
@@ -99,9 +91,7 @@ describe('overlay pop-ups', () => {
     const second = d.choose('Pregunta', '', buttons);
     await flushPromises();
     alerts[0].answer('OK');
-    alerts[0].gone();
     alerts[1].answer('');
-    alerts[1].gone();
     expect(await first).toBe('OK');
     expect(await second).toBeNull();
   });

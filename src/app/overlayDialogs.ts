@@ -6,8 +6,8 @@ import type { ChooseOptions, DialogButton, Dialogs } from '@/platform/Dialogs';
 export interface AlertOverlay {
   readonly style: { pointerEvents: string };
   present(): Promise<void>;
+  /** Settles when the pop-up starts closing: it has been answered. */
   onWillDismiss(): Promise<unknown>;
-  onDidDismiss(): Promise<unknown>;
 }
 
 /** The part of a loading overlay the pop-ups use. */
@@ -23,17 +23,18 @@ export interface OverlayControllers {
 }
 
 /**
- * Shows the alert until it has closed. From the moment it starts closing it lets taps through:
- * its backdrop stays on screen for the closing animation, and a rider who taps the screen right
- * after answering (a gloved tap on "Detener" just after "OK") would otherwise tap the fading
- * backdrop, and the tap would be lost.
+ * Shows the alert until the rider has answered it. From the moment it starts closing it lets taps
+ * through, and what waits for the answer goes on: its backdrop stays on screen for the closing
+ * animation, and a rider who taps the screen right after answering (a gloved tap on "Detener"
+ * just after "OK" or "Cancelar") would otherwise tap the fading backdrop, or find the control
+ * still waiting for the answer, and the tap would be lost.
  */
-async function shownUntilClosed(alert: AlertOverlay): Promise<void> {
-  void alert.onWillDismiss().then(() => {
+async function shownUntilAnswered(alert: AlertOverlay): Promise<void> {
+  const answered = alert.onWillDismiss().then(() => {
     alert.style.pointerEvents = 'none';
   });
   await alert.present();
-  await alert.onDidDismiss();
+  await answered;
 }
 
 /** Pop-ups through the screen framework's overlay controllers. Texts are shown as plain text. */
@@ -45,7 +46,7 @@ export function overlayDialogs(controllers: OverlayControllers): Dialogs {
         message: text,
         buttons: [button],
       });
-      await shownUntilClosed(alert);
+      await shownUntilAnswered(alert);
     },
 
     async choose(
@@ -67,7 +68,7 @@ export function overlayDialogs(controllers: OverlayControllers): Dialogs {
           handler: () => void (chosen = b.text),
         })),
       });
-      await shownUntilClosed(alert);
+      await shownUntilAnswered(alert);
       return chosen;
     },
 
@@ -77,7 +78,7 @@ export function overlayDialogs(controllers: OverlayControllers): Dialogs {
         buttons: ['OK'],
         cssClass: 'system-message',
       });
-      await shownUntilClosed(alert);
+      await shownUntilAnswered(alert);
     },
 
     loading(text: string) {

@@ -9,7 +9,10 @@ export interface ChooseOptions {
   subtitle?: string;
 }
 
-/** Pop-ups of the screen framework. Each completes when the rider has answered. */
+/**
+ * Pop-ups of the screen framework. Each completes when the rider has answered, while the pop-up
+ * may still be closing: taps meanwhile reach the screen.
+ */
 export interface Dialogs {
   /** An alert pop-up with a title, a text and one confirm button ("OK" unless given). */
   alert(title: string, text: string, button?: string): Promise<void>;

@@ -31,8 +31,15 @@ const PICTURE = resolve(import.meta.dirname, '../../public/img/home/cause.jpg');
 /** A ride at the simulator's fastest speed may take this long to reach its end. */
 const RIDE_MS = 150_000;
 
-/** "Detener" and its confirmation: the trip summary opens. */
+/**
+ * "Detener" and its confirmation: the trip summary opens. The first question is turned down and
+ * "Detener" tapped again at once, while that question is still closing: the tap is not lost.
+ */
 async function stopRide(page: Page): Promise<void> {
+  await byTestId(page, 'map-stop').click();
+  const question = page.locator('ion-alert', { hasText: '¿Desea detener el viaje?' });
+  await question.waitFor();
+  await question.getByRole('button', { name: 'Cancelar', exact: true }).click();
   await byTestId(page, 'map-stop').click();
   await answerAlert(page, '¿Desea detener el viaje?', 'OK');
   await page.getByText('DETALLES DE RUTA').waitFor({ timeout: 30_000 });
