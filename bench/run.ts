@@ -4,6 +4,7 @@ import { benchFirstScreen } from './firstScreen';
 import { benchFreeRide } from './freeRide';
 import { benchGeo } from './geo';
 import { benchMapLine } from './mapLine';
+import { benchMapOpen } from './mapOpen';
 import { benchMapRoute } from './mapRoute';
 import { benchNavTick } from './navTick';
 import { benchRoadLayers } from './roadLayers';
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   geo: benchGeo,
   mapLine: benchMapLine,
   mapRoute: benchMapRoute,
+  mapOpen: benchMapOpen,
   freeRide: benchFreeRide,
   navTick: benchNavTick,
   roadLayers: benchRoadLayers,

@@ -177,24 +177,68 @@ describe('MapSession entering', () => {
     expect(s.modes.mode).toBe('options');
   });
 
-  it('waits for a slow map component with the spinner on, checking every 500 ms', async () => {
+  it('creates the map as soon as the map component has arrived, not at the next 500 ms check', async () => {
     const s = setup({ loaded: false, position: PACHUCA });
     await s.entered();
     expect(s.component.loadCalls).toBe(1);
-    s.clock.advance(5_000);
-    await flushPromises();
+    s.clock.advance(70);
     expect(s.component.views).toHaveLength(0);
     expect(s.state).toMatchObject({ loading: true, showMenu: false });
 
     s.component.finishLoading();
-    s.clock.advance(499);
+    await flushPromises();
+    expect(s.component.views).toHaveLength(1);
+    expect(s.view().options.camera.target).toEqual(PACHUCA);
+    expect(s.source.watchesStarted).toHaveLength(1);
+    s.clock.advance(200);
+    expect(s.modes.mode).toBe('options');
+    // Neither the 500 ms check nor the arrival asks again.
+    s.clock.advance(1_000);
+    await flushPromises();
+    expect(s.component.views).toHaveLength(1);
+    expect(s.source.watchesStarted).toHaveLength(1);
+  });
+
+  it('creates nothing when the map component arrives after the screen was left', async () => {
+    const s = setup({ loaded: false, position: PACHUCA });
+    await s.entered();
+    s.clock.advance(30);
+    s.session.end();
+    s.component.finishLoading();
+    await flushPromises();
+    s.clock.advance(5_000);
     await flushPromises();
     expect(s.component.views).toHaveLength(0);
-    s.clock.advance(1);
+    expect(s.source.watchesStarted).toHaveLength(0);
+    expect(s.clock.pending()).toBe(0);
+  });
+
+  it('fetches a map component that failed to download again at the next 500 ms check, with the spinner on', async () => {
+    const s = setup({ loaded: false, position: PACHUCA });
+    const load = s.component.load.bind(s.component);
+    s.component.load = () => {
+      if (s.component.loadCalls === 0) {
+        s.component.loadCalls++;
+        return Promise.reject(new Error('offline'));
+      }
+      return load();
+    };
+    await s.entered();
+    expect(s.component.loadCalls).toBe(1);
+    s.clock.advance(499);
     await flushPromises();
-    s.clock.advance(200);
+    expect(s.component.loadCalls).toBe(1);
+    s.clock.advance(1);
+    expect(s.component.loadCalls).toBe(2);
+    s.clock.advance(5_000);
+    await flushPromises();
+    expect(s.component.loadCalls).toBe(2);
+    expect(s.component.views).toHaveLength(0);
+    expect(s.state).toMatchObject({ loading: true, showMenu: false });
+
+    s.component.finishLoading();
+    await flushPromises();
     expect(s.component.views).toHaveLength(1);
-    expect(s.modes.mode).toBe('options');
   });
 
   it('tries again every 500 ms while the page has no element for the map', async () => {

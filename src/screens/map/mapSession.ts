@@ -37,7 +37,11 @@ export const START_ZOOM = 17;
 /** The map's zoom as the screen holds it before the map reports one. */
 export const INITIAL_REPORTED_ZOOM = 18;
 
-/** Milliseconds between checks for the map component, and between tries to create the map. */
+/**
+ * Milliseconds between checks for the map component, and between tries to create the map. The
+ * component is also checked the moment its code arrives; the timer is the fallback that fetches it
+ * again after a failed download.
+ */
 export const COMPONENT_CHECK_MS = 500;
 /** Milliseconds between two idle follow ticks. */
 export const IDLE_TICK_MS = 100;
@@ -139,6 +143,8 @@ export class MapSession {
   private view: MapView | null = null;
   private start: LatLng | null = null;
   private componentLoading = false;
+  /** The component was found loaded and the rider's position asked for: once per entry. */
+  private componentFound = false;
   private dot: LatLng | null = null;
   private subscriptions: Array<() => void> = [];
   private phase: 'new' | 'entered' | 'ended' = 'new';
@@ -196,7 +202,8 @@ export class MapSession {
 
   /**
    * Entering the screen: listens to the app-wide "loading" and "stopLoading", then checks for the
-   * map component at once and every 500 ms until it is loaded, and asks for the rider's position.
+   * map component at once, as soon as its code arrives and every 500 ms until it is loaded, and
+   * asks for the rider's position.
    */
   enter(): void {
     if (this.phase !== 'new') return;
@@ -308,12 +315,13 @@ export class MapSession {
   }
 
   private checkComponent(): void {
-    if (this.phase !== 'entered') return;
+    if (this.phase !== 'entered' || this.componentFound) return;
     const { mapComponent, geolocation, log } = this.deps;
     if (!mapComponent.isLoaded()) {
       this.loadComponent();
       return;
     }
+    this.componentFound = true;
     this.componentCheck.cancel();
     const life = this.life.current();
     geolocation.getCurrentLocation().then(
@@ -328,12 +336,19 @@ export class MapSession {
     );
   }
 
-  /** Fetches the map component's code; a failed download is tried again at the next check. */
+  /**
+   * Fetches the map component's code and checks again the moment it arrives, while this entry
+   * lasts; a failed download is tried again at the next check.
+   */
   private loadComponent(): void {
     if (this.componentLoading) return;
     this.componentLoading = true;
+    const life = this.life.current();
     this.deps.mapComponent.load().then(
-      () => (this.componentLoading = false),
+      () => {
+        this.componentLoading = false;
+        if (life.alive) this.checkComponent();
+      },
       (error: unknown) => {
         this.componentLoading = false;
         this.deps.log.warn('map: the map component could not load', error);
