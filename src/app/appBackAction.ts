@@ -3,6 +3,8 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 
+import { signOutPopup } from './signOutPopup';
+
 /** The app-wide back-button action's priority; a ride in progress registers above it. */
 export const APP_BACK_PRIORITY = 101;
 
@@ -12,7 +14,7 @@ export interface AppBackDeps {
   dialogs: Dialogs;
   auth: { isLogged(): boolean; signOut(): Promise<void> };
   log: Log;
-  /** Stops what works for the signed-in rider (the position watch, then the inbox listener). */
+  /** What follows a sign-out: the rider's services stop and the app forgets the rider. */
   stopRiderServices(): void;
 }
 
@@ -31,25 +33,10 @@ export function installAppBackAction(deps: AppBackDeps): () => void {
     if (answer === 'Ok') deps.backButton.exitApp();
   };
 
-  const signOutPopup = async () => {
-    const answer = await dialogs.choose('Salir', '¿Deseas cerrar sesión?', [
-      { text: 'No', role: 'cancel' },
-      { text: 'Si', role: 'confirm' },
-    ]);
-    if (answer !== 'Si') return;
-    try {
-      await auth.signOut();
-    } catch (error) {
-      log.warn('sign-out failed', error);
-      return;
-    }
-    deps.stopRiderServices();
-    navigator.go('login', {}, { root: true });
-  };
-
   return deps.backButton.register(APP_BACK_PRIORITY, () => {
     if (navigator.canGoBack()) navigator.back();
-    else if (auth.isLogged()) void signOutPopup();
+    else if (auth.isLogged())
+      void signOutPopup({ dialogs, navigator, auth, log, endRiderSession: deps.stopRiderServices });
     else void exitPopup();
   });
 }

@@ -59,6 +59,7 @@ import { Version } from '@/services/Version';
 import { AppEvents } from './appEvents';
 import { AppValues } from './appValues';
 import { cameraPhotoPicker, systemBrowser } from './browserAdapters';
+import { ConnectionState } from './connectionState';
 import { ionicBackButton } from './ionicBackButton';
 import { ionicDialogs } from './ionicDialogs';
 import { IonicNavigator } from './ionicNavigator';
@@ -137,6 +138,8 @@ export interface AppRoot {
    * otherwise loaded by the map screen, so it is loaded first.
    */
   riderLocation: () => Promise<{ latLng: LatLng }>;
+  /** What the app-wide chip tells of the cloud's link and of the writes waiting on it. */
+  connection: ConnectionState;
   /** The screens' controllers, created and released as the screen table says. */
   controllers: AppControllers;
   /** Drops the links the adapters hold open (the app's end, a test's end, a hot reload). */
@@ -307,12 +310,15 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     }),
     motion: new CapacitorMotion(),
     riderLocation,
+    connection: new ConnectionState({ database: cloud.database, clock: systemClock, observe }),
   };
+  parts.connection.start();
   const controllers = createScreenControllers(parts);
   return {
     ...parts,
     controllers,
     close: () => {
+      parts.connection.stop();
       controllers.releaseAll();
       // The sign-in client is known here by its adapter, which alone has a window to close.
       oauth.close();

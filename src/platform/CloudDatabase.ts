@@ -97,4 +97,19 @@ export interface CloudDatabase {
   onDisconnectRemove(path: string): Promise<void>;
   /** True while connected to the database server; reported now and on every change. */
   watchConnected(onChange: (connected: boolean) => void): Unsubscribe;
+  /** This client's writes under way, and those refused after waiting; reported now and on every change. */
+  watchPending(onChange: (pending: PendingWrites) => void): Unsubscribe;
+}
+
+/** What `CloudDatabase.watchPending` reports of one client's writes (set, update, remove, push with a value). */
+export interface PendingWrites {
+  /** Writes the server has not confirmed or refused yet, queued ones included; disconnect removals are not counted. */
+  waiting: number;
+  /**
+   * Writes that waited for the link (made while it was down, or under way when it went down) and
+   * were then refused by the server, counted from this client's start and never lowered: a
+   * watcher compares it with what it was when the link went down. A write refused on a working
+   * link is not counted; its caller hears of it through its rejected promise.
+   */
+  refused: number;
 }

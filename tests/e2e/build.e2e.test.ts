@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
-import { byTestId, DEMO, settle, signIn } from './mapPage';
+import { byTestId, DEMO, openMenu, settle, signIn } from './mapPage';
 
 // The production build moves each Ionic component's definition into the chunk of the screens that
 // use it; the dev server does not. This walks every screen a rider reaches in the build itself and
@@ -32,11 +32,6 @@ async function openConvoyDestination(page: Page): Promise<void> {
   // The other rider signed in on a second phone is listed.
   await page.getByRole('checkbox').first().click({ timeout: 30_000 });
   await byTestId(page, 'caravana-next').click();
-}
-
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await byTestId(page, 'home-menu-button').click();
-  await byTestId(page, entry).click();
 }
 
 /** Opens a form's drop-down and waits for its action sheet to show its choices. */

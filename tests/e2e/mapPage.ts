@@ -99,6 +99,12 @@ export async function signIn(page: Page, email: string = DEMO.email): Promise<vo
   await byTestId(page, 'home-name').waitFor({ timeout: 30_000 });
 }
 
+/** On the home screen: opens the menu and taps its entry `entry` (a test id). */
+export async function openMenu(page: Page, entry: string): Promise<void> {
+  await byTestId(page, 'home-menu-button').click();
+  await byTestId(page, entry).click();
+}
+
 export async function signInToOptions(page: Page, journey: Journey): Promise<void> {
   await page.goto(journey.appUrl);
   await signIn(page);

@@ -1,23 +1,11 @@
 import { readFileSync } from 'node:fs';
 
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
+import { openMenu, signIn } from './mapPage';
 
-const DEMO = { email: 'beto@velkaro.mx', password: 'rodar-seguro-2026' };
-
-async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-testid="login-email"] input').fill(DEMO.email);
-  await page.locator('[data-testid="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-testid="login-submit"]').click();
-  await page.locator('[data-testid="home-name"]').waitFor();
-}
-
-async function openMenu(page: Page, entry: string): Promise<void> {
-  await page.locator('[data-testid="home-menu-button"]').click();
-  await page.locator(`[data-testid="${entry}"]`).click();
-}
+const EMAIL = 'beto@velkaro.mx';
 
 describeWithBrowser('settings, version and products', () => {
   let journey: Journey;
@@ -49,7 +37,7 @@ describeWithBrowser('settings, version and products', () => {
   it('the products screen lists the ads and sorts them by price', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await signIn(page);
+    await signIn(page, EMAIL);
     await openMenu(page, 'home-menu-ads');
     await page.getByText('Nuestros Productos').waitFor();
     await page.locator('[data-testid="ads-product"]').first().waitFor();
@@ -70,7 +58,7 @@ describeWithBrowser('settings, version and products', () => {
   it('an edited profile survives a reload and a new sign-in', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await signIn(page);
+    await signIn(page, EMAIL);
     await openMenu(page, 'home-menu-config');
     const name = page.locator('[data-testid="config-nombre"] input');
     await expect.poll(() => name.inputValue()).toBe('Alberto');
@@ -92,7 +80,7 @@ describeWithBrowser('settings, version and products', () => {
     // A new sign-in on a fresh phone reads the profile back from the cloud.
     const other = await journey.newPage();
     await other.goto(journey.appUrl);
-    await signIn(other);
+    await signIn(other, EMAIL);
     await expect
       .poll(() => other.locator('[data-testid="home-name"]').textContent())
       .toContain('Alberto Editado');
@@ -107,7 +95,7 @@ describeWithBrowser('settings, version and products', () => {
   it('protection preferences are saved and shown again after a reload', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await signIn(page);
+    await signIn(page, EMAIL);
     await openMenu(page, 'home-menu-protection');
     const impacts = page.locator('[data-testid="protection-switch-ic"]');
     await impacts.waitFor();
@@ -154,7 +142,7 @@ describeWithBrowser('settings, version and products', () => {
   it('the manual turns its pages and the web page shows the maker’s site', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await signIn(page);
+    await signIn(page, EMAIL);
     await openMenu(page, 'home-menu-manual');
     await page.locator('[data-testid="manual-page"]').waitFor();
     const prev = page.locator('[data-testid="manual-prev"]');
@@ -177,7 +165,7 @@ describeWithBrowser('settings, version and products', () => {
   it('links the social account through the authorization page and its return page', async () => {
     const page = await journey.newPage();
     await page.goto(journey.appUrl);
-    await signIn(page);
+    await signIn(page, EMAIL);
     await openMenu(page, 'home-menu-protection');
     const popup = page.waitForEvent('popup');
     await page.locator('[data-testid="protection-facebook"]').click();

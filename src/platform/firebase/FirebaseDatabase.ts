@@ -27,12 +27,22 @@ import {
   type QueryConstraint,
 } from 'firebase/database';
 
-import type { CloudDatabase, ListHandlers, PushRef, Query, Unsubscribe } from '../CloudDatabase';
+import type {
+  CloudDatabase,
+  DatabaseErrorCode,
+  ListHandlers,
+  PendingWrites,
+  PushRef,
+  Query,
+  Unsubscribe,
+} from '../CloudDatabase';
+import { PendingCount } from '../PendingCount';
 import { parsePath } from '../tree/path';
 import { normalizeValue, type TreeValue } from '../tree/value';
 import { updateWrites } from '../tree/write';
 import { databaseError } from './databaseError';
 import { queryParts, type QueryPart } from './queryParts';
+import { sdkValueOf } from './sdkValueOf';
 import { treeValueOf } from './treeValueOf';
 
 function constraintOf(part: QueryPart): QueryConstraint {
@@ -64,11 +74,16 @@ export function sdkConstraintsOf(query: Query): QueryConstraint[] {
 /**
  * The realtime tree on the hosted database. Paths, values and queries are checked as the tree
  * checks them, so a bad one fails with the same code as on the other adapters; everything else is
- * the SDK's own behaviour (local writes seen at once, offline queueing, reconnection).
+ * the SDK's own behaviour (local writes seen at once, offline queueing, reconnection). The SDK
+ * does not tell how many writes wait, so each write's promise is counted until it settles, and
+ * its rejection after the link was down is counted as refused.
  */
 export class FirebaseDatabase implements CloudDatabase {
   private readonly reloads = new Set<() => void>();
   private watchingReloads = false;
+  // The SDK starts without a link.
+  private readonly pendingWrites = new PendingCount(false);
+  private followingLink = false;
 
   constructor(private readonly db: Database) {}
 
@@ -165,33 +180,31 @@ export class FirebaseDatabase implements CloudDatabase {
     };
   }
 
-  async set(path: string, value: TreeValue): Promise<void> {
-    try {
-      const node = this.node(path);
-      await set(node, normalizeValue(value));
-    } catch (error) {
-      throw databaseError(error, 'INVALID_DATA');
-    }
+  set(path: string, value: TreeValue): Promise<void> {
+    return this.write(
+      () => set(this.node(path), sdkValueOf(normalizeValue(value))),
+      'INVALID_DATA',
+    );
   }
 
-  async update(path: string, fields: Record<string, TreeValue>): Promise<void> {
-    try {
+  update(path: string, fields: Record<string, TreeValue>): Promise<void> {
+    return this.write(() => {
       const base = parsePath(path);
-      const values: Record<string, TreeValue> = {};
-      for (const write of updateWrites(base, fields))
-        values[write.path.slice(base.length).join('/')] = write.value;
-      await update(this.node(path), values);
-    } catch (error) {
-      throw databaseError(error, 'INVALID_DATA');
-    }
+      const values: Record<string, unknown> = {};
+      for (const write of updateWrites(base, fields)) {
+        Object.defineProperty(values, write.path.slice(base.length).join('/'), {
+          value: sdkValueOf(write.value),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return update(this.node(path), values);
+    }, 'INVALID_DATA');
   }
 
-  async remove(path: string): Promise<void> {
-    try {
-      await remove(this.node(path));
-    } catch (error) {
-      throw databaseError(error);
-    }
+  remove(path: string): Promise<void> {
+    return this.write(() => remove(this.node(path)));
   }
 
   push(path: string, value?: TreeValue): PushRef {
@@ -204,7 +217,7 @@ export class FirebaseDatabase implements CloudDatabase {
       invalid = error;
     }
     // The key is still made, so the caller always gets one; an invalid value only fails `done`.
-    const child = push(parent, invalid ? undefined : normal);
+    const child = push(parent, invalid ? undefined : sdkValueOf(normal));
     const done = invalid
       ? Promise.reject(databaseError(invalid, 'INVALID_DATA'))
       : Promise.resolve(child).then(
@@ -213,7 +226,8 @@ export class FirebaseDatabase implements CloudDatabase {
             throw databaseError(error);
           },
         );
-    return { key: child.key!, done };
+    // Only a push with a value writes anything; an invalid one never left.
+    return { key: child.key!, done: value === undefined || invalid ? done : this.count(done) };
   }
 
   serverTimestamp(): TreeValue {
@@ -232,6 +246,42 @@ export class FirebaseDatabase implements CloudDatabase {
     return onValue(ref(this.db, '.info/connected'), (snapshot) =>
       onChange(snapshot.val() === true),
     );
+  }
+
+  watchPending(onChange: (pending: PendingWrites) => void): Unsubscribe {
+    this.followLink();
+    return this.pendingWrites.watch(onChange);
+  }
+
+  /**
+   * Starts a write at once (the SDK shows it to this client's watchers there and then) and counts
+   * it until the server confirms or refuses it; a bad path or value fails with `fallbackCode`,
+   * uncounted, as nothing was sent.
+   */
+  private write(send: () => Promise<void>, fallbackCode?: DatabaseErrorCode): Promise<void> {
+    let sent: Promise<void>;
+    try {
+      sent = send();
+    } catch (error) {
+      return Promise.reject(databaseError(error, fallbackCode));
+    }
+    return this.count(
+      sent.catch((error: unknown) => {
+        throw databaseError(error, fallbackCode);
+      }),
+    );
+  }
+
+  private count(write: Promise<void>): Promise<void> {
+    this.followLink();
+    return this.pendingWrites.follow(write);
+  }
+
+  /** Follows the SDK's link for the count, from the first write or watcher on, for good. */
+  private followLink(): void {
+    if (this.followingLink) return;
+    this.followingLink = true;
+    this.watchConnected((connected) => this.pendingWrites.setConnected(connected));
   }
 
   private node(path: string): DatabaseReference {

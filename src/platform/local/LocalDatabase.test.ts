@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { codeOf } from '../codedError';
-import { LocalDatabase, type SocketLike } from './LocalDatabase';
+import type { PendingWrites } from '../CloudDatabase';
+import { LocalDatabase, type LocalDatabaseOptions, type SocketLike } from './LocalDatabase';
 import type { ClientMessage } from './protocol';
 
 /** A link the test drives: it stays connecting until `open` plays the server's greeting. */
@@ -34,14 +35,34 @@ class FakeSocket implements SocketLike {
 const CLOSED = { code: 'database/closed' };
 const clients: LocalDatabase[] = [];
 
-function connect(): { db: LocalDatabase; socket: FakeSocket } {
-  let socket: FakeSocket | undefined;
+/** A client on fake links; `sockets` holds every link it opened, the first one also as `socket`. */
+function connect(options: Partial<LocalDatabaseOptions> = {}): {
+  db: LocalDatabase;
+  socket: FakeSocket;
+  sockets: FakeSocket[];
+} {
+  const sockets: FakeSocket[] = [];
   const db = new LocalDatabase({
     url: 'ws://backend.test/ws',
-    createSocket: () => (socket = new FakeSocket()),
+    createSocket: () => {
+      const socket = new FakeSocket();
+      sockets.push(socket);
+      return socket;
+    },
+    ...options,
   });
   clients.push(db);
-  return { db, socket: socket! };
+  return { db, socket: sockets[0], sockets };
+}
+
+/** Plays the server's answer on a link. */
+function answer(socket: FakeSocket, message: object): void {
+  socket.onmessage?.({ data: JSON.stringify(message) });
+}
+
+/** The `wid`s of the writes sent on a link, in order. */
+function writesSent(socket: FakeSocket): number[] {
+  return socket.sent.flatMap((m) => (m.t === 'write' ? [m.wid] : []));
 }
 
 afterEach(() => {
@@ -123,5 +144,62 @@ describe('LocalDatabase.close', () => {
     socket.onmessage?.({ data: JSON.stringify({ t: 'snap', lid: listen?.lid, value: 1 }) });
     await Promise.resolve();
     expect(seen).toEqual([]);
+  });
+});
+
+describe('LocalDatabase.watchPending', () => {
+  it('counts the writes the server has not answered, queued ones first, and no removals', async () => {
+    const { db, socket } = connect();
+    const pending: number[] = [];
+    db.watchPending(({ waiting }) => pending.push(waiting));
+    await Promise.resolve();
+    const queued = db.set('rides/r1', { km: 12 });
+    const pushed = db.push('rides', { km: 3 }).done;
+    db.onDisconnectRemove('online/r1').catch(() => undefined);
+    db.push('rides');
+    expect(pending).toEqual([0, 1, 2]);
+
+    await socket.open();
+    const [first, second] = writesSent(socket);
+    answer(socket, { t: 'ack', wid: first });
+    answer(socket, { t: 'nack', wid: second, code: 'PERMISSION_DENIED', message: 'no' });
+    await queued;
+    await expect(pushed).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    expect(pending).toEqual([0, 1, 2, 1, 0]);
+
+    db.update('rides/r1', { km: 13 }).catch(() => undefined);
+    db.close();
+    expect(pending).toEqual([0, 1, 2, 1, 0, 1, 0]);
+  });
+
+  it('reports refused only the writes that waited for the link, queued or cut off', async () => {
+    const { db, socket, sockets } = connect({ minBackoffMs: 1, maxBackoffMs: 1 });
+    const refusals: number[] = [];
+    db.watchPending(({ refused }: PendingWrites) => refusals.push(refused));
+    const refuse = (link: FakeSocket, wid: number) =>
+      answer(link, { t: 'nack', wid, code: 'PERMISSION_DENIED', message: 'no' });
+    const queuedWrite = db.set('rides/queued', 1);
+    await socket.open();
+    const settled = Promise.allSettled([
+      queuedWrite,
+      db.set('rides/online', 2),
+      db.set('rides/cut', 3),
+    ]);
+    const [queued, online] = writesSent(socket);
+    refuse(socket, queued);
+    refuse(socket, online);
+    expect(refusals.at(-1)).toBe(1);
+
+    socket.close();
+    await vi.waitFor(() => expect(sockets).toHaveLength(2));
+    await sockets[1].open();
+    const [cut] = writesSent(sockets[1]);
+    refuse(sockets[1], cut);
+    expect((await settled).map((write) => write.status)).toEqual([
+      'rejected',
+      'rejected',
+      'rejected',
+    ]);
+    expect(refusals.at(-1)).toBe(2);
   });
 });

@@ -3,10 +3,12 @@ import {
   type CloudDatabase,
   type DatabaseErrorCode,
   type ListHandlers,
+  type PendingWrites,
   type PushRef,
   type Unsubscribe,
 } from '../CloudDatabase';
 import { codedError, outsideError, type CodedError } from '../codedError';
+import { PendingCount } from '../PendingCount';
 import {
   childAt,
   cloneValue,
@@ -83,6 +85,8 @@ interface PendingWrite {
   wire: Write[];
   /** As shown meanwhile: server values estimated from this client's clock. */
   local: Write[];
+  /** Ends its count in `watchPending`, told whether the server refused it. */
+  counted(refused: boolean): void;
   resolve(): void;
   reject(error: Error): void;
 }
@@ -144,6 +148,7 @@ export class LocalDatabase implements CloudDatabase {
   private readonly outgoing: Array<PendingWrite | PendingRemoval> = [];
   private readonly reads = new Map<number, PendingRead>();
   private readonly connectionWatchers = new Set<(connected: boolean) => void>();
+  private readonly pendingWrites = new PendingCount(false);
   private readonly nextKey = createPushKeyGenerator(() => Date.now() + this.serverOffset);
   private readonly stopTokenWatch: Unsubscribe | null;
   private readonly removeWindowListeners: () => void;
@@ -249,6 +254,10 @@ export class LocalDatabase implements CloudDatabase {
     };
   }
 
+  watchPending(onChange: (pending: PendingWrites) => void): Unsubscribe {
+    return this.pendingWrites.watch(onChange);
+  }
+
   /**
    * Ends the link for good: no more reconnections, no more events. Reads and writes still waiting
    * for the server reject with "database/closed", and so does every later one.
@@ -266,7 +275,10 @@ export class LocalDatabase implements CloudDatabase {
       read.reject(closedError());
     }
     this.reads.clear();
-    for (const op of this.outgoing.splice(0)) op.reject(closedError());
+    for (const op of this.outgoing.splice(0)) {
+      if (op.kind === 'write') op.counted(false);
+      op.reject(closedError());
+    }
   }
 
   /** Drops the link as if the network went away; it comes back by itself. For tests and the simulator. */
@@ -334,6 +346,7 @@ export class LocalDatabase implements CloudDatabase {
         wid: this.nextId++,
         wire,
         local,
+        counted: this.pendingWrites.begin(),
         resolve,
         reject,
       };
@@ -442,6 +455,7 @@ export class LocalDatabase implements CloudDatabase {
         if (at < 0) return;
         const [op] = this.outgoing.splice(at, 1);
         if (op.kind === 'write') {
+          op.counted(message.t === 'nack');
           for (const listen of this.listens.values()) {
             if (!listen.ready) continue;
             const paths = relativeTo(listen.path, op.local).map((w) => w.path);
@@ -530,6 +544,7 @@ export class LocalDatabase implements CloudDatabase {
   /** Marks the link up or down and tells the connection watchers when that changed. */
   private setLink(up: boolean): void {
     this.linkUp = up;
+    this.pendingWrites.setConnected(up);
     if (this.reported === up) return;
     this.reported = up;
     for (const watcher of [...this.connectionWatchers]) watcher(up);

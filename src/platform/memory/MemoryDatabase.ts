@@ -2,11 +2,13 @@ import type {
   CloudDatabase,
   DatabaseErrorCode,
   ListHandlers,
+  PendingWrites,
   PushRef,
   Query,
   Unsubscribe,
 } from '../CloudDatabase';
 import { codedError } from '../codedError';
+import { PendingCount } from '../PendingCount';
 import {
   createPushKeyGenerator,
   parsePath,
@@ -64,16 +66,26 @@ export class MemoryCloudServer {
 }
 
 /**
- * An in-process client of a `MemoryCloudServer`, for tests. Writes apply at once and reach every
- * client's watchers before the returned promise completes; first values are delivered on the next
- * microtask, as a network client would. `setConnected(false)` runs this client's registered
- * disconnect removals and reports the loss on `.info/connected`. `writes` lists this client's
- * accepted writes; refused writes, disconnect removals and a push without a value are not in it.
+ * An in-process client of a `MemoryCloudServer`, for tests. Connected, writes apply at once and
+ * reach every client's watchers before the returned promise completes; first values are delivered
+ * on the next microtask, as a network client would. `setConnected(false)` runs this client's registered
+ * disconnect removals and reports the loss on `.info/connected`; writes made while disconnected
+ * wait, counted as pending, and reach the tree in order (their promises completing then) when
+ * `setConnected(true)` brings the link back; one that `failWritesWith` refuses then is counted as
+ * refused. `writes` lists this client's accepted writes; refused
+ * writes, disconnect removals and a push without a value are not in it.
  */
 export class MemoryDatabase implements CloudDatabase {
   private connected = true;
   private readonly connectionWatchers = new Set<(connected: boolean) => void>();
   private readonly onDisconnect: string[][] = [];
+  private readonly held: Array<{
+    land(): void;
+    end(refused: boolean): void;
+    resolve(): void;
+    reject(error: Error): void;
+  }> = [];
+  private readonly pendingWrites = new PendingCount(true);
   private readonly nextKey: () => string;
   /** When set, every write fails with this error code (e.g. "PERMISSION_DENIED"). */
   failWritesWith: DatabaseErrorCode | null = null;
@@ -147,13 +159,30 @@ export class MemoryDatabase implements CloudDatabase {
     };
   }
 
+  watchPending(onChange: (pending: PendingWrites) => void): Unsubscribe {
+    return this.pendingWrites.watch(onChange);
+  }
+
   /** Simulates losing or regaining the link to the server. */
   setConnected(connected: boolean): void {
     if (connected === this.connected) return;
     this.connected = connected;
+    this.pendingWrites.setConnected(connected);
     if (!connected) {
       const removals = this.onDisconnect.splice(0);
       this.server.tree.apply(removals.map((path) => ({ path, value: null })));
+    } else {
+      // The held writes go first, as a client sends its queue before anything said on reconnection.
+      for (const write of this.held.splice(0)) {
+        try {
+          write.land();
+          write.end(false);
+          write.resolve();
+        } catch (error) {
+          write.end(true);
+          write.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      }
     }
     for (const watcher of [...this.connectionWatchers]) watcher(connected);
   }
@@ -171,18 +200,27 @@ export class MemoryDatabase implements CloudDatabase {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    if (this.failWritesWith) {
-      const code = this.failWritesWith;
-      return Promise.reject(codedError(code, code));
+    const land = (): void => {
+      if (this.failWritesWith) throw codedError(this.failWritesWith, this.failWritesWith);
+      const now = this.server.now();
+      this.server.tree.apply(
+        writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })),
+      );
+      const record = recordOf(op, keys, writes);
+      this.writes.push(record);
+      this.server.writes.push(record);
+    };
+    if (!this.connected) {
+      return new Promise<void>((resolve, reject) => {
+        this.held.push({ land, end: this.pendingWrites.begin(), resolve, reject });
+      });
     }
-    const now = this.server.now();
-    this.server.tree.apply(
-      writes.map((w) => ({ path: w.path, value: resolveServerValues(w.value, now) })),
-    );
-    const record = recordOf(op, keys, writes);
-    this.writes.push(record);
-    this.server.writes.push(record);
-    return Promise.resolve();
+    try {
+      land();
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private deferred(start: () => () => void): Unsubscribe {

@@ -73,6 +73,7 @@ function setup(options: Setup = {}) {
   const dialogs = new RecordingDialogs();
   const log = new RecordingLog();
   const opened: string[] = [];
+  const signOuts: string[] = [];
   const picks: Array<ReturnType<typeof deferred<string>>> = [];
   const uploads: Array<{ pic: string } & ReturnType<typeof deferred<string>>> = [];
   const deps: HomeDeps = {
@@ -101,8 +102,9 @@ function setup(options: Setup = {}) {
     companyLine: 'Rodadas del Bajío',
     contactEmail: 'hola@velkaro.mx',
     versionName: async () => '1.4.0',
+    signOut: async () => void signOuts.push('sign-out pop-up'),
   };
-  return { deps, store, navigator, log, dialogs, opened, picks, uploads };
+  return { deps, store, navigator, log, dialogs, opened, signOuts, picks, uploads };
 }
 
 describe('HomeCtrl charity goal', () => {
@@ -336,6 +338,14 @@ describe('HomeCtrl controls and menu', () => {
     ]);
     await ctrl.choose('contact');
     expect(opened).toEqual(['mailto:hola@velkaro.mx?subject=Contacto%20Velkaro']);
+  });
+
+  it('menu: "Cerrar sesión" opens the sign-out pop-up', async () => {
+    const { deps, signOuts, navigator } = setup();
+    const ctrl = new HomeCtrl(deps);
+    await ctrl.choose('signOut');
+    expect(signOuts).toEqual(['sign-out pop-up']);
+    expect(navigator.trail()).toEqual([]);
   });
 });
 

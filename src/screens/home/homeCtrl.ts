@@ -38,7 +38,8 @@ export function widthOfBar(amount: number, goal: number): string {
 }
 
 /** The entries of the home menu pop-over. */
-export type HomeMenuEntry = 'config' | 'userManual' | 'protection' | 'ads' | 'about' | 'contact';
+export type HomeMenuEntry =
+  'config' | 'userManual' | 'protection' | 'ads' | 'about' | 'contact' | 'signOut';
 
 export interface HomeState {
   /** The rider record as last read from the device; null before the first entry. */
@@ -81,6 +82,8 @@ export interface HomeDeps {
    * at every entry; starting them again changes nothing.
    */
   startRiderServices?: () => void;
+  /** The sign-out pop-up; "Si" signs the rider out and opens the login screen. */
+  signOut: () => Promise<void>;
   observe?: <T extends object>(state: T) => T;
 }
 
@@ -235,6 +238,7 @@ export class HomeCtrl implements ScreenController {
     else if (entry === 'protection') this.openProtection();
     else if (entry === 'ads') this.openAds();
     else if (entry === 'about') await this.showAbout();
+    else if (entry === 'signOut') await this.deps.signOut();
     else this.contact();
   }
 
