@@ -134,7 +134,10 @@ export interface MarkerOptions {
   iconUrl: string;
   /** Drawn size of the picture in CSS pixels. The picture's bottom centre sits on the position. */
   iconSize: { width: number; height: number };
-  /** Stacking order: higher is drawn above. */
+  /**
+   * Stacking order among markers: higher is drawn above. The my-location dot lies above every
+   * marker, whatever its order, and an open information window above the dot.
+   */
   zIndex?: number;
   /** Shown when the marker is tapped; line feeds start new lines. */
   title?: string;

@@ -32,6 +32,10 @@ describeWithBrowser('planning a route on the map', () => {
     });
     await page.goto(journey.appUrl);
     await signIn(page);
+    // The app's texts show as written, not in the style's capitals.
+    const transform = (id: string) =>
+      byTestId(page, id).evaluate((element) => getComputedStyle(element).textTransform);
+    expect(await transform('home-new')).toBe('none');
 
     await page.getByText('Nueva', { exact: true }).click();
     await byTestId(page, 'select-mode-individual').click();

@@ -68,6 +68,8 @@ const near = (a: Rgb, b: Rgb) =>
 const LINE_RGB = { r: 0xe6, g: 0x00, b: 0x7e };
 const FINISH_PIN_RGB = { r: 0xd2, g: 0x3b, b: 0x3b };
 const GO_PIN_RGB = { r: 0x2e, g: 0x9d, b: 0x48 };
+/** The rider's dot, #387ef5. */
+const DOT_RGB = { r: 0x38, g: 0x7e, b: 0xf5 };
 
 /**
  * A route of 100 000 points: 90 000 close together along latitude 19, a long geodesic jump north
@@ -311,6 +313,56 @@ describeWithBrowser('map view', () => {
 
     await page.evaluate(() => window.fixture!.view.simulateTap());
     await popup.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it("keeps the rider's dot above pins added after it, and an open information window above the dot", async () => {
+    const page = await journey.newPage();
+    await page.goto(`${journey.appUrl}tests/e2e/fixtures/mapView/index.html`);
+    await page.waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 60_000 });
+    const rider = { lat: 21.5, lng: -101.5 };
+    // A solid square pin: wherever it lies over the dot, the dot's blue is gone.
+    const square =
+      "data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='30' height='42'%3E" +
+      "%3Crect width='30' height='42' fill='%23d23b3b'/%3E%3C/svg%3E";
+    const inWindow = await page.evaluate(
+      async ({ rider, square }) => {
+        const { view, screenPoint } = window.fixture!;
+        view.setMyLocation(rider);
+        const pin = { iconUrl: square, iconSize: { width: 30, height: 42 } };
+        // Away from the rider, so that its information window lies apart from the dot.
+        const aside = { lat: rider.lat - 0.5, lng: rider.lng + 3 };
+        const windowed = await view.addMarker({ ...pin, position: aside, zIndex: 1001 });
+        await view.addMarker({ ...pin, position: rider });
+        await view.addMarker({ ...pin, position: rider, zIndex: 1001 });
+        windowed.openInfoWindow({ blocks: [{ kind: 'bold', text: 'Taller Moto' }] });
+        const box = document.querySelector('.maplibregl-popup-content')!.getBoundingClientRect();
+        // A point in the window's box, as a map point (the map is near linear over a degree).
+        const at = screenPoint(aside);
+        const step = screenPoint({ lat: aside.lat + 1, lng: aside.lng + 1 });
+        const point = {
+          lat: aside.lat + (box.top + box.height / 2 - at.y) / (step.y - at.y),
+          lng: aside.lng + (box.left + 12 - at.x) / (step.x - at.x),
+        };
+        await window.fixture!.whenIdle();
+        return point;
+      },
+      { rider, square },
+    );
+    const { readFile } = await import('node:fs/promises');
+    const shot = async (name: string) => readFile(await screenshot(page, name));
+    // A pin stands on its position, so its lower end meets the dot's upper half.
+    expect(near(await colourAt(page, await shot('mapView-dot'), rider, 4), DOT_RGB)).toBe(true);
+
+    await page.evaluate((point) => window.fixture!.view.setMyLocation(point), inWindow);
+    await page.evaluate(() => window.fixture!.whenIdle());
+    const covered = await colourAt(page, await shot('mapView-dot-window'), inWindow);
+    expect(near(covered, DOT_RGB)).toBe(false);
+    await page.evaluate(() => window.fixture!.view.simulateTap());
+    await page.locator('.maplibregl-popup').waitFor({ state: 'detached' });
+    await page.evaluate(() => window.fixture!.whenIdle());
+    const uncovered = await colourAt(page, await shot('mapView-dot-window-closed'), inWindow);
+    expect(near(uncovered, DOT_RGB)).toBe(true);
     await page.context().close();
   });
 

@@ -10,6 +10,7 @@ import {
 
 import { renderInfoWindow, renderTitle } from './infoWindow';
 import type { MapLibreView } from './MapLibreView';
+import { overlayZIndex } from './overlayZIndex';
 import { toLatLng } from './toLatLng';
 
 /** A single marker: a page element over the map. */
@@ -55,8 +56,7 @@ export class DomMarker implements MarkerHandle {
     })
       .setLngLat([this.position.lng, this.position.lat])
       .addTo(map);
-    // Set after addTo, which resets the element's stacking.
-    element.style.zIndex = String(options.zIndex ?? 0);
+    element.style.zIndex = overlayZIndex({ marker: options.zIndex });
     this.marker.on('dragend', () => (this.position = toLatLng(this.marker.getLngLat())));
   }
 
@@ -81,7 +81,6 @@ export class DomMarker implements MarkerHandle {
     this.visible = visible;
     if (visible) {
       this.marker.addTo(this.map);
-      this.marker.getElement().style.zIndex = String(this.options.zIndex ?? 0);
     } else {
       this.closeInfoWindow();
       this.marker.remove();

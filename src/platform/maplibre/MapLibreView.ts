@@ -34,6 +34,7 @@ import { Line } from './Line';
 import { LongPress } from './LongPress';
 import { MarkerGroup } from './MarkerGroup';
 import { markerGroupData, type GroupIcon } from './markerGroupData';
+import { overlayZIndex } from './overlayZIndex';
 import { applyStyleRules } from './styleRules';
 import { toLatLng } from './toLatLng';
 
@@ -105,6 +106,8 @@ export class MapLibreView implements MapView {
       attributionControl: { compact: true },
       maxPitch: 60,
     });
+    // Markers and the rider's dot stack among themselves, under the map's controls and windows.
+    this.map.getCanvasContainer().style.isolation = 'isolate';
     if (controls.compass || controls.zoomButtons) {
       this.map.addControl(
         new NavigationControl({
@@ -255,6 +258,7 @@ export class MapLibreView implements MapView {
         border: '3px solid #ffffff',
         boxShadow: '0 0 0 6px rgba(56, 126, 245, 0.25)',
         pointerEvents: 'none',
+        zIndex: overlayZIndex('myLocation'),
       });
       this.myLocation = new Marker({ element: dot, anchor: 'center' });
     }
@@ -361,6 +365,8 @@ export class MapLibreView implements MapView {
   /** Opens a popup, keeping track of it so that a tap or a clear closes it. */
   openPopup(popup: Popup, at: LatLng): void {
     popup.setLngLat([at.lng, at.lat]).addTo(this.map);
+    const element = popup.getElement();
+    if (element) element.style.zIndex = overlayZIndex('infoWindow');
     this.openPopups.add(popup);
     popup.once('close', () => this.openPopups.delete(popup));
   }
