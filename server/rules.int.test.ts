@@ -267,6 +267,22 @@ describe('access rules', () => {
       true,
     ],
     [
+      'own entry’s position and time seen',
+      'beto',
+      'PATCH',
+      () => `caravanas/${convoyKey}/participants/p1`,
+      () => ({ coords: { lat: 1, lng: 2 }, seen: { '.sv': 'timestamp' } }),
+      true,
+    ],
+    [
+      'own entry’s time seen from the phone’s clock',
+      'beto',
+      'PUT',
+      () => `caravanas/${convoyKey}/participants/p1/seen`,
+      () => 5,
+      false,
+    ],
+    [
       'own entry’s name',
       'beto',
       'PUT',

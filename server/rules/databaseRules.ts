@@ -126,6 +126,8 @@ export const databaseRules: RuleDefinition = {
         $pid: {
           coords: { '.write': ownEntry, ...latLng },
           accepted: { '.write': ownEntry, '.validate': newData.isBoolean() },
+          // When the rider's phone last uploaded: only a server timestamp resolves to `now`.
+          seen: { '.write': ownEntry, '.validate': eq(newData.val(), now) },
         },
       },
     },

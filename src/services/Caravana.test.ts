@@ -73,11 +73,11 @@ function cloud(initial: unknown = null) {
     return { uid, database, log, navigator, dialogs, store, values, gps, caravana, map };
   };
   const at = (...keys: string[]) => server.tree.get(keys);
-  /** Whether the backend lets `uid` make the write that produced `path`'s present value from nothing there before. */
-  const rulesAccept = (uid: string, keys: string[], before: (p: readonly string[]) => unknown) =>
+  /** Whether the backend lets `uid` make the writes that produced `paths`' present values from `before`. */
+  const rulesAccept = (uid: string, paths: string[][], before: (p: readonly string[]) => unknown) =>
     canWrite(
       rider(uid),
-      [{ path: keys }],
+      paths.map((path) => ({ path })),
       before as never,
       (path) => server.tree.get(path),
       clock.now(),
@@ -135,11 +135,11 @@ describe('Caravana.sendInvitations', () => {
         },
       ]);
       expect(
-        s.rulesAccept('lalo', ['users', uid, 'notifications', Object.keys(inbox)[0]], () => null),
+        s.rulesAccept('lalo', [['users', uid, 'notifications', Object.keys(inbox)[0]]], () => null),
       ).toBe(true);
     }
     // The whole convoy as one creation by its leader.
-    expect(s.rulesAccept('lalo', ['caravanas', key], () => null)).toBe(true);
+    expect(s.rulesAccept('lalo', [['caravanas', key]], () => null)).toBe(true);
   });
 
   it('leaves out riders nobody could answer for, and a position the database would refuse', async () => {
@@ -185,15 +185,14 @@ describe('Caravana.acceptCaravana', () => {
   const waiting = () =>
     cloud({ caravanas: { c1: { origin: START, destination: END, creator: 'lalo' } } });
 
-  it('takes the route at once and, at the start, opens the map from the rider’s own position', async () => {
+  it('at the start, opens the map from the rider’s own position to the convoy’s destination', async () => {
     const s = waiting();
     const ana = s.phone('ana');
     ana.caravana.acceptCaravana('c1');
     await flushPromises();
-    expect(ana.values).toMatchObject({ origin: START, destination: END });
     expect(ana.navigator.moves).toEqual([]);
 
-    // Meanwhile the rider plans something else; the start brings the convoy's route back.
+    // Meanwhile the rider plans something else; the start brings the convoy's route.
     ana.values.destination = { lat: 1, lng: 1 };
     await s.server.client().set('caravanas/c1/start', true);
     await flushPromises();
@@ -207,6 +206,37 @@ describe('Caravana.acceptCaravana', () => {
     await flushPromises();
     expect(ana.navigator.moves).toHaveLength(1);
     expect(s.server.openWatches()).toBe(0);
+  });
+
+  it('leaves a ride under way its own ends until the start, which stops that ride first', async () => {
+    const s = waiting();
+    const ana = s.phone('ana');
+    const solo = { origin: HOME, destination: { lat: 19.5, lng: -99.05 } };
+    Object.assign(ana.values, solo);
+    const stopsSaw: unknown[] = [];
+    let stopped!: () => void;
+    ana.caravana.offerRideStop(() => {
+      stopsSaw.push({ origin: ana.values.origin, destination: ana.values.destination });
+      return new Promise<void>((resolve) => (stopped = resolve));
+    });
+    ana.caravana.acceptCaravana('c1');
+    await flushPromises();
+    expect(ana.values).toMatchObject(solo);
+
+    await s.server.client().set('caravanas/c1/start', true);
+    await flushPromises();
+    expect(stopsSaw).toEqual([solo]);
+    expect(ana.navigator.moves).toEqual([]);
+
+    // The ride's stop counts it with its own ends and clears them.
+    ana.values.origin = null;
+    ana.values.destination = null;
+    stopped();
+    await flushPromises();
+    expect(ana.values).toMatchObject({ origin: HOME, destination: END });
+    expect(ana.navigator.moves).toEqual([
+      { screen: 'map', params: { startCaravana: true, origin: HOME, destination: END } },
+    ]);
   });
 
   it('stays where it is without a position, and after joining another convoy', async () => {
@@ -233,31 +263,28 @@ describe('Caravana.acceptCaravana', () => {
 });
 
 describe('a convoy that ends without its leader’s stop', () => {
-  it('tells a waiting rider once that the leader cancelled, and gives up the convoy’s route', async () => {
+  it('tells a waiting rider once that the leader cancelled, and leaves the rider’s own ends', async () => {
     const s = cloud({ caravanas: { c1: { origin: START, destination: END, creator: 'lalo' } } });
     const ana = s.phone('ana');
+    ana.values.origin = HOME;
     ana.caravana.acceptCaravana('c1', 'Eduardo Ríos');
     await flushPromises();
-    expect(ana.values).toMatchObject({ origin: START, destination: END });
 
     await s.server.client().remove('caravanas/c1');
     await s.server.client().set('caravanas/c1', { origin: START, destination: END, start: true });
     await flushPromises();
     expect(ana.dialogs.texts()).toEqual([['Caravana', 'Eduardo Ríos canceló la caravana.']]);
-    expect(ana.values).toMatchObject({ origin: null, destination: null });
+    expect(ana.values).toMatchObject({ origin: HOME, destination: null });
     expect(ana.navigator.moves).toEqual([]);
     expect(s.server.openWatches()).toBe(0);
 
-    // Ends a map screen has taken meanwhile (and the rider replaced) stay the rider's.
     const beto = s.phone('beto');
     await s.server.client().set('caravanas/c2', { origin: START, destination: END, creator: 'x' });
     beto.caravana.acceptCaravana('c2');
     await flushPromises();
-    beto.values.origin = HOME;
     await s.server.client().remove('caravanas/c2');
     await flushPromises();
     expect(beto.dialogs.texts()).toEqual([['Caravana', 'El líder canceló la caravana.']]);
-    expect(beto.values).toMatchObject({ origin: HOME, destination: END });
   });
 
   it('removes at the next start a convoy its leader’s app left behind, and only that rider’s', async () => {
@@ -288,6 +315,42 @@ describe('a convoy that ends without its leader’s stop', () => {
     await flushPromises();
     expect(s.at('caravanas', key)).toBeNull();
     expect(again.store.get('caravanaLider')).toBeNull();
+  });
+
+  it('ends the convoy at the leader’s stop also when the ride never started on the leader’s map', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+    const key = await leader.caravana.sendInvitations([{ accepted: false, uid: 'ana', name: 'A' }]);
+    await s.server.client().update(`caravanas/${key}`, { start: true });
+
+    // No distance for the direct start: `startCaravana` never ran before the stop.
+    leader.caravana.stopCaravana();
+    await flushPromises();
+    expect(s.at('caravanas', key)).toBeNull();
+    expect(leader.store.get('caravanaLider')).toBeNull();
+    expect(leader.caravana.isLeader()).toBe(true);
+  });
+
+  it('removes at the next home entry a convoy whose removal at the stop failed', async () => {
+    const s = cloud();
+    const leader = s.phone('lalo', LEADER);
+    leader.values.origin = START;
+    leader.values.destination = END;
+    const key = await leader.caravana.sendInvitations([{ accepted: false, uid: 'ana', name: 'A' }]);
+    leader.caravana.startCaravana(leader.map);
+    await flushPromises();
+    leader.database.failWritesWith = 'UNAVAILABLE';
+    leader.caravana.stopCaravana();
+    await flushPromises();
+    expect(s.at('caravanas', key)).not.toBeNull();
+
+    leader.database.failWritesWith = null;
+    leader.caravana.cleanUpLeftover();
+    await flushPromises();
+    expect(s.at('caravanas', key)).toBeNull();
+    expect(leader.store.get('caravanaLider')).toBeNull();
   });
 
   it('forgets the led convoy once the leader cancels or stops it', async () => {
@@ -399,7 +462,7 @@ describe('Caravana ride', () => {
     ]);
   });
 
-  it('writes only {lat, lng} into the own entry every 500 ms, as the rules let an invited rider', async () => {
+  it('writes {lat, lng} and the time seen into the own entry every 500 ms, as the rules let an invited rider', async () => {
     const { s, me } = await rideAs('ana');
     me.gps.answer = END;
     const before = s.server.tree.get(['caravanas', 'c1']);
@@ -410,19 +473,58 @@ describe('Caravana ride', () => {
     s.clock.advance(1);
     await flushPromises();
     expect(me.database.writes).toEqual([
-      { op: 'set', path: 'caravanas/c1/participants/p2/coords', value: END },
+      {
+        op: 'update',
+        path: 'caravanas/c1/participants/p2',
+        value: { coords: END, seen: { '.sv': 'timestamp' } },
+      },
     ]);
+    expect(s.at('caravanas', 'c1', 'participants', 'p2', 'seen')).toBe(s.clock.now());
     const old = (path: readonly string[]) =>
       path.slice(0, 2).join('/') === 'caravanas/c1' ? pick(before, path.slice(2)) : null;
-    expect(s.rulesAccept('ana', ['caravanas', 'c1', 'participants', 'p2', 'coords'], old)).toBe(
-      true,
-    );
+    const entry = ['caravanas', 'c1', 'participants', 'p2'];
+    const written = ['coords', 'seen'].map((field) => [...entry, field]);
+    expect(s.rulesAccept('ana', written, old)).toBe(true);
 
     for (const _tick of [1, 2]) {
       s.clock.advance(500);
       await flushPromises();
     }
     expect(me.database.writes).toHaveLength(3);
+  });
+
+  it('keeps a rider who stands still in colour and facing their way while their phone reports', async () => {
+    const { s, me } = await rideAs('lalo');
+    const ana = s.phone('ana');
+    ana.caravana.caravanaId = 'c1';
+    ana.caravana.startCaravana(ana.map);
+    await flushPromises();
+    const stop = { lat: 19.12, lng: -99.12 };
+    for (const at of [{ lat: 19.11, lng: -99.11 }, stop]) {
+      ana.gps.answer = at;
+      s.clock.advance(500);
+      await flushPromises();
+    }
+    const marker = () => me.map.liveMarkers.find((m) => m.options.title === 'Ana Pérez');
+    const heading = marker()?.rotation;
+    expect(heading).not.toBe(0);
+
+    // At a light: the same position for 20 s.
+    for (let t = 0; t < 20_000; t += 500) {
+      s.clock.advance(500);
+      await flushPromises();
+    }
+    expect([marker()?.options.iconUrl, marker()?.getPosition(), marker()?.rotation]).toEqual([
+      CONVOY_ICON,
+      stop,
+      heading,
+    ]);
+
+    // The phone goes quiet: grey after 15 s.
+    ana.caravana.leaveRide(ana.map);
+    s.clock.advance(15_000);
+    await flushPromises();
+    expect(marker()?.options.iconUrl).toBe(CONVOY_SILENT_ICON);
   });
 
   it('writes nothing without an own entry, and a failed write is logged and retried', async () => {
@@ -514,10 +616,10 @@ describe('Caravana ride', () => {
   it('sends one position at a time, so no backlog of old positions builds up out of coverage', async () => {
     const { s, me } = await rideAs('ana');
     const held: Array<() => void> = [];
-    const send = me.database.set.bind(me.database);
-    me.database.set = (path, value) =>
+    const send = me.database.update.bind(me.database);
+    me.database.update = (path, fields) =>
       new Promise((resolve, reject) =>
-        held.push(() => void send(path, value).then(resolve, reject)),
+        held.push(() => void send(path, fields).then(resolve, reject)),
       );
     for (const _tick of [1, 2, 3, 4]) {
       s.clock.advance(500);

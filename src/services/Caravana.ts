@@ -167,6 +167,12 @@ export class Caravana {
   private readonly watcherGeo: TimerSlot;
   private readonly acceptLife = new LifeToken();
   private stopAccept: Unsubscribe | null = null;
+  /** Convoys created by this run of the app, each with the uid of the rider who created it. */
+  private readonly created = new Map<string, string>();
+  /** How to stop the ride under way on the map screen, as offered by it. */
+  private readonly rideStops = new Set<() => Promise<void>>();
+  /** The riders' list the current convoy was made for, as it was given. */
+  private sentFor: { riders: readonly unknown[]; key: string } | null = null;
 
   constructor(private readonly deps: CaravanaDeps) {
     this.watcherGeo = new TimerSlot(deps.clock);
@@ -180,9 +186,16 @@ export class Caravana {
    * A rider without a usable `uid`, a rider listed twice and the leader themselves are left out:
    * nobody could answer those invitations, and a second entry of the leader would hide the leader's
    * own when the ride starts.
+   *
+   * The same list sent again while the convoy made for it is still the current one (a second tap
+   * while the waiting screen slides in) makes nothing new and completes with that convoy's key.
    */
   async sendInvitations(riders: readonly unknown[]): Promise<string> {
     const { database, clock, log, navigator, auth, values } = this.deps;
+    if (this.sentFor?.riders === riders && this.sentFor.key === this.caravanaId) {
+      log.debug('the convoy was already sent', this.sentFor.key);
+      return this.sentFor.key;
+    }
     const origin = latLngOf(values.origin);
     const destination = latLngOf(values.destination);
     if (!origin || !destination) {
@@ -220,6 +233,8 @@ export class Caravana {
     const key = convoy.key;
     convoy.done.catch((error: unknown) => log.debug('the convoy was not created', error));
     this.caravanaId = key;
+    this.created.set(key, uid);
+    this.sentFor = { riders, key };
     values.caravanaId = key;
     this.deps.store.set(LED_CARAVANA_KEY, { uid, caravana: key } satisfies LedConvoy);
 
@@ -248,12 +263,13 @@ export class Caravana {
   }
 
   /**
-   * Joins the convoy `key` as an invited rider: takes its route as the app-wide ends once it is
-   * known, and when the leader starts, opens the map from the rider's own position to the convoy's
-   * destination. The start is acted on once. Without a position at that moment nothing further
-   * happens. A convoy that disappears before its start was cancelled by its leader: the rider is
-   * told (`leaderName` names the leader) and its route is given up. A newer call gives up the
-   * older convoy.
+   * Joins the convoy `key` as an invited rider and waits for the leader's start. Until then the
+   * app-wide ends stay those of whatever the rider does meanwhile; at the start a ride under way is
+   * stopped (and counted) with its own ends first, then the convoy's take their place and the map
+   * opens from the rider's own position to the convoy's destination. The start is acted on once.
+   * Without a position at that moment nothing further happens. A convoy that disappears before its
+   * start was cancelled by its leader: the rider is told (`leaderName` names the leader). A newer
+   * call gives up the older convoy.
    */
   acceptCaravana(key: string, leaderName?: string): void {
     const { database, log, navigator, geolocation, values } = this.deps;
@@ -264,8 +280,7 @@ export class Caravana {
       log.debug('no convoy to join', key);
       return;
     }
-    this.caravanaId = key;
-    let route: { origin: LatLng; destination: LatLng } | null = null;
+    let end: LatLng | null = null;
     let stop: Unsubscribe | null = null;
     let done = false;
     const finish = (): void => {
@@ -278,33 +293,28 @@ export class Caravana {
       if (!life.alive || done) return;
       if (!isObject(value)) {
         finish();
-        this.cancelled(key, route, leaderName);
+        this.cancelled(key, leaderName);
         return;
       }
-      if (!route) {
-        const origin = latLngOf(value.origin);
-        const end = latLngOf(value.destination);
-        if (origin && end) {
-          values.origin = origin;
-          values.destination = end;
-          route = { origin, destination: end };
-        }
-      }
+      // The route as first seen; the rider's own ends stay until the start.
+      end ??= latLngOf(value.origin) && latLngOf(value.destination);
       if (value.start !== true) return;
       finish();
-      if (!route) {
+      const destination = end;
+      if (!destination) {
         log.debug('the convoy started without a route', key);
         return;
       }
-      const end = route.destination;
       geolocation.getCurrentLocation().then(
-        ({ latLng }) => {
+        async ({ latLng }) => {
+          if (!life.alive) return;
+          await this.stopRideUnderWay();
           if (!life.alive) return;
           const origin = { lat: latLng.lat, lng: latLng.lng };
+          this.caravanaId = key;
           values.origin = origin;
-          // The rider may have planned a ride of their own while waiting.
-          values.destination = end;
-          navigator.go('map', { startCaravana: true, origin, destination: end });
+          values.destination = destination;
+          navigator.go('map', { startCaravana: true, origin, destination });
         },
         (error: unknown) => {
           if (life.alive) log.debug('no position to join the convoy from', error);
@@ -390,7 +400,8 @@ export class Caravana {
       log.debug('no convoy to ride');
       return;
     }
-    this.leader = false;
+    // Whoever created the convoy leads it, with or without an entry of their own yet.
+    this.leader = this.leads(id);
     const ride: Ride = {
       id,
       uid,
@@ -463,20 +474,26 @@ export class Caravana {
 
   /**
    * Ends the live exchange: no more events, uploads or late answers; the other riders' markers go.
-   * The leader's app also removes the convoy. Clears the app-wide convoy and route; `isLeader`
-   * still answers for the convoy just ended.
+   * The leader's app also removes the convoy, also when the exchange never started on this phone
+   * (no distance for the ride's start). Forgets the convoy and clears the app-wide convoy and route;
+   * `isLeader` still answers for the convoy just ended.
    */
   stopCaravana(): void {
     const { database, log, values } = this.deps;
     const ride = this.ride;
+    const id = ride?.id ?? this.caravanaId;
     this.endRide();
-    if (ride && this.leader) {
-      const id = ride.id;
-      database.remove(caravanaPath(id)).then(
-        () => this.forgetLed(id),
-        (error: unknown) => log.debug('the convoy was not removed', error),
-      );
+    if (id !== null) {
+      this.leader = (ride !== null && this.leader) || this.leads(id);
+      // A removal that fails is left to `cleanUpLeftover`, which the forgotten key no longer stops.
+      if (this.leader) {
+        database.remove(caravanaPath(id)).then(
+          () => this.forgetLed(id),
+          (error: unknown) => log.debug('the convoy was not removed', error),
+        );
+      }
     }
+    this.caravanaId = null;
     values.caravana = null;
     values.origin = null;
     values.destination = null;
@@ -495,6 +512,39 @@ export class Caravana {
     return this.leader;
   }
 
+  /**
+   * The map screen offers how to stop the ride under way on it, as a confirmed "Detener" does;
+   * answers the call that withdraws the offer. A convoy's start stops that ride first, so that it
+   * is counted with its own ends before the convoy's take their place.
+   */
+  offerRideStop(stop: () => Promise<void>): Unsubscribe {
+    this.rideStops.add(stop);
+    return () => void this.rideStops.delete(stop);
+  }
+
+  private async stopRideUnderWay(): Promise<void> {
+    for (const stop of [...this.rideStops]) {
+      try {
+        await stop();
+      } catch (error) {
+        this.deps.log.warn('the ride under way could not be stopped for the convoy', error);
+      }
+    }
+  }
+
+  /** Whether the signed-in rider created the convoy `id` (in this run, or one the device remembers). */
+  private leads(id: string): boolean {
+    let uid: string;
+    try {
+      uid = this.deps.auth.getId();
+    } catch {
+      return false;
+    }
+    if (this.created.get(id) === uid) return true;
+    const led = ledConvoyOf(this.deps.store.get(LED_CARAVANA_KEY));
+    return led?.caravana === id && led.uid === uid;
+  }
+
   private endRide(): void {
     this.rideLife.end();
     this.ride?.stop?.();
@@ -506,20 +556,9 @@ export class Caravana {
     this.indexUser = null;
   }
 
-  /** An accepted convoy vanished before its start: its route is given up and the rider told. */
-  private cancelled(
-    key: string,
-    route: { origin: LatLng; destination: LatLng } | null,
-    leaderName: string | undefined,
-  ): void {
-    const { values, log } = this.deps;
-    log.debug('the accepted convoy was cancelled', key);
-    if (this.caravanaId === key) this.caravanaId = null;
-    // Ends taken from the convoy and not yet used by a map would start a ride nobody leads.
-    if (route && values.origin === route.origin && values.destination === route.destination) {
-      values.origin = null;
-      values.destination = null;
-    }
+  /** An accepted convoy vanished before its start: the rider is told. */
+  private cancelled(key: string, leaderName: string | undefined): void {
+    this.deps.log.debug('the accepted convoy was cancelled', key);
     this.tell(cancelledText(leaderName));
   }
 
@@ -537,7 +576,7 @@ export class Caravana {
 
   private takeOwnEntry(key: string, entry: Participant): void {
     this.indexUser = key;
-    this.leader = entry.leader;
+    if (entry.leader) this.leader = true;
   }
 
   /** The first entry of this rider, if any, becomes their own. */
@@ -578,10 +617,14 @@ export class Caravana {
     }
     const coords = { lat: fix.latLng.lat, lng: fix.latLng.lng };
     // Offline, writes wait in the client: one at a time, so that a rider out of coverage does
-    // not send minutes of old positions when back, only the latest.
+    // not send minutes of old positions when back, only the latest. `seen` changes with every
+    // upload, so a rider standing still is still heard from.
     ride.writing = true;
     database
-      .set(`${participantPath(ride.id, own)}/coords`, treeValueOfRecord(coords))
+      .update(participantPath(ride.id, own), {
+        coords: treeValueOfRecord(coords),
+        seen: database.serverTimestamp(),
+      })
       .catch((error: unknown) => log.debug('the convoy position was not saved', error))
       .finally(() => {
         ride.writing = false;

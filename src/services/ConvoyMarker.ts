@@ -50,17 +50,25 @@ export class ConvoyMarker {
     return this.silent;
   }
 
-  /** The rider sent `position` at `now`: turn to the direction of travel (from the second move on) and move. */
+  /**
+   * The rider sent `position` at `now`: turn to the direction of travel (from the second move on)
+   * and move. The same position again (a rider standing still) keeps the marker as it faces.
+   */
   moveTo(position: LatLng, now: number): void {
     if (this.removed) return;
-    if (this.lastPosition) this.rotation = headingDegrees(this.lastPosition, position);
-    this.position = { ...position };
-    this.lastPosition = { ...position };
     this.lastHeard = now;
+    const last = this.lastPosition;
+    const still = last !== null && last.lat === position.lat && last.lng === position.lng;
+    if (!still) {
+      if (last) this.rotation = headingDegrees(last, position);
+      this.position = { ...position };
+      this.lastPosition = { ...position };
+    }
     if (this.silent) {
       this.silent = false;
       this.draw();
     } else if (this.handle) {
+      if (still) return;
       this.handle.setRotation(this.rotation);
       this.handle.setPosition(this.position);
     } else if (!this.drawing) {

@@ -11,7 +11,7 @@ import { Tree } from '@/platform/tree/Tree';
 import type { TreeValue } from '@/platform/CloudDatabase';
 
 import { canWrite } from '../../server/rules';
-import { Notification } from './Notification';
+import { Notification, UNREAD_RETRY_MS } from './Notification';
 
 const ASK = '¿Deseas participar en la caravana de Luis Pérez?';
 const ASK_EVA = '¿Deseas participar en la caravana de Eva Ruiz?';
@@ -257,6 +257,73 @@ describe('Notification: messages that are not asked', () => {
     s.service.stop();
     await s.listen();
     expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK}`]);
+  });
+});
+
+describe('Notification: a convoy that could not be read', () => {
+  const unreadable = (s: ReturnType<typeof setup>) => {
+    const get = s.database.get.bind(s.database);
+    s.database.get = () =>
+      Promise.reject(Object.assign(new Error('down'), { code: 'UNAVAILABLE' }));
+    return () => (s.database.get = get);
+  };
+
+  it('asks again once the connection is back', async () => {
+    const s = setup(fixture({ n1: invitation('c1') }));
+    await s.listen();
+    s.database.setConnected(false);
+    const readable = unreadable(s);
+    s.server.client().push('users/ana/notifications', invitation('c2', 'Eva Ruiz'));
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK}`]);
+    await s.dialogs.reply('No');
+    expect(s.dialogs.asked()).toHaveLength(1);
+
+    readable();
+    s.database.setConnected(true);
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK}`, `Caravana: ${ASK_EVA}`]);
+    await s.dialogs.reply('Si');
+    expect(s.accepted).toEqual(['c2']);
+    expect(s.inbox()).toEqual([]);
+  });
+
+  it('asks again a while later when the link never looked down', async () => {
+    const s = setup(fixture({ n1: invitation('c1') }));
+    const readable = unreadable(s);
+    await s.listen();
+    readable();
+    s.clock.advance(UNREAD_RETRY_MS - 1);
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([]);
+    s.clock.advance(1);
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK}`]);
+  });
+
+  it('does not ask a message that went meanwhile', async () => {
+    const s = setup(fixture({ n1: invitation('c1'), n2: invitation('c2', 'Eva Ruiz') }));
+    const readable = unreadable(s);
+    await s.listen();
+    readable();
+    await s.database.remove('users/ana/notifications/n1');
+    s.database.setConnected(false);
+    s.database.setConnected(true);
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK_EVA}`]);
+  });
+
+  it('stops trying once the rider stops listening', async () => {
+    const s = setup(fixture({ n1: invitation('c1') }));
+    const readable = unreadable(s);
+    await s.listen();
+    readable();
+    s.service.stop();
+    expect(s.clock.pending()).toBe(0);
+    s.database.setConnected(false);
+    s.database.setConnected(true);
+    await flushPromises();
+    expect(s.dialogs.asked()).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@ import { hasCode } from '@/platform/codedError';
 import type { DeviceNotifications } from '@/platform/DeviceNotifications';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
+import { TimerSlot } from '@/platform/TimerSlot';
 import { caravanaPath, notificationPath, notificationsPath, participantPath } from '@/data/paths';
 import type { CaravanaRecord } from '@/data/records';
 
@@ -14,6 +15,12 @@ const TITLE = 'Caravana';
 const NO = 'No';
 const YES = 'Si';
 const GONE_TEXT = 'Esta caravana ya no está disponible.';
+
+/**
+ * How long an invitation whose convoy could not be read waits before it is tried again while the
+ * link looks up, in milliseconds; a link that comes back tries it at once.
+ */
+export const UNREAD_RETRY_MS = 30_000;
 
 /** The largest id a device notification may carry (Android keeps them as 32-bit integers). */
 const MAX_NOTIFICATION_ID = 2147483647;
@@ -40,6 +47,12 @@ interface Listening {
   newestFrom: Map<string, string>;
   /** The messages are handled one after another, each pop-up after the previous one's answer. */
   queue: Promise<void>;
+  stopConnected: Unsubscribe;
+  /** The link to the database, as last reported. */
+  connected: boolean;
+  /** Invitations whose convoy could not be read, by key: tried again when the link is back. */
+  unread: Map<string, TreeValue>;
+  retry: TimerSlot;
 }
 
 export function invitationText(name: string): string {
@@ -79,6 +92,10 @@ export class Notification {
       accepted: new Set(),
       newestFrom: new Map(),
       queue: Promise.resolve(),
+      stopConnected: () => {},
+      connected: true,
+      unread: new Map(),
+      retry: new TimerSlot(this.deps.clock),
     };
     this.listening = listening;
     listening.stopWatch = this.deps.database.watchList(notificationsPath(uid), {
@@ -87,11 +104,15 @@ export class Notification {
         listening.seen.add(key);
         const from = value !== null && typeof value === 'object' ? value.from : undefined;
         if (typeof from === 'string') listening.newestFrom.set(from, key);
-        listening.queue = listening.queue
-          .then(() => this.decideNotification(listening, key, value))
-          .catch((error: unknown) => this.deps.log.warn('a message could not be handled', error));
+        this.handle(listening, key, value);
       },
+      removed: (key) => void listening.unread.delete(key),
       error: (error) => this.deps.log.warn('the inbox could not be listened to', error),
+    });
+    listening.stopConnected = this.deps.database.watchConnected((connected) => {
+      const back = connected && !listening.connected;
+      listening.connected = connected;
+      if (back) this.retryUnread(listening);
     });
   }
 
@@ -104,6 +125,34 @@ export class Notification {
     if (!listening) return;
     this.listening = null;
     listening.stopWatch();
+    listening.stopConnected();
+    listening.retry.cancel();
+    listening.unread.clear();
+  }
+
+  private handle(listening: Listening, key: string, value: TreeValue): void {
+    listening.queue = listening.queue
+      .then(() => this.decideNotification(listening, key, value))
+      .catch((error: unknown) => this.deps.log.warn('a message could not be handled', error));
+  }
+
+  /**
+   * The convoy of invitation `key` could not be read (a short loss of connection): it is asked
+   * once the link is back, or a while later should the link look up all along.
+   */
+  private holdUnread(listening: Listening, key: string, value: TreeValue): void {
+    listening.unread.set(key, value);
+    if (listening.connected && !listening.retry.busy) {
+      listening.retry.after(UNREAD_RETRY_MS, () => this.retryUnread(listening));
+    }
+  }
+
+  private retryUnread(listening: Listening): void {
+    if (this.listening !== listening) return;
+    listening.retry.cancel();
+    const held = [...listening.unread];
+    listening.unread.clear();
+    for (const [key, value] of held) this.handle(listening, key, value);
   }
 
   private async decideNotification(
@@ -133,7 +182,10 @@ export class Notification {
     // A convoy cancelled before the question reaches the rider would lead nowhere.
     const convoy = await this.readConvoy(caravana);
     if (this.listening !== listening) return;
-    if (convoy === 'unknown') return;
+    if (convoy === 'unknown') {
+      this.holdUnread(listening, key, value);
+      return;
+    }
     if (convoy === null) {
       this.deps.log.debug('an invitation to a convoy that no longer exists was dropped');
       this.removeMessage(listening, key);
@@ -189,7 +241,7 @@ export class Notification {
 
   /**
    * The convoy, null when it does not exist (or is not open to this rider), or "unknown" when it
-   * could not be read, in which case the message stays for the next listening.
+   * could not be read.
    */
   private async readConvoy(caravana: string): Promise<CaravanaRecord | null | 'unknown'> {
     try {

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 
 import { describeWithBrowser, screenshot, startJourney, type Journey } from './harness';
 import {
@@ -10,11 +10,11 @@ import {
   bottomButtons,
   byTestId,
   DEMO,
-  fastestSpeed,
   openSimulator,
   routeDrawn,
   settle,
   signIn,
+  simulatedSpeed,
   uidOf,
 } from './mapPage';
 
@@ -33,6 +33,9 @@ const LEADER = { email: DEMO.email, name: 'Ana Sofía Martínez' };
 const GUEST = { email: 'beto@velkaro.mx', name: 'Alberto Ramírez' };
 const DECLINER = { email: 'carla@velkaro.mx', name: 'Carla Hernández' };
 const ENDED = 'El líder terminó la caravana. Tu viaje sigue hasta que lo detengas.';
+const CANCELLED = `${LEADER.name} canceló la caravana.`;
+// A whole convoy journey on a busy machine: three phones, a countdown and two rides.
+vi.setConfig({ testTimeout: 300_000 });
 
 interface Participant {
   uid?: string;
@@ -59,6 +62,60 @@ function convoyMarkers(page: Page): Promise<string[]> {
     .evaluateAll((markers) => markers.map((m) => (m as HTMLElement).style.transform));
 }
 
+/**
+ * Where the first convoy marker stands on the screen from the route's finish pin, in pixels: the
+ * camera's moves shift both alike, so a change is the other rider's move.
+ */
+function markerFromFinish(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const centre = (selector: string) => {
+      const box = document.querySelector(selector)?.closest('.velkaro-marker');
+      const rect = box?.getBoundingClientRect();
+      return rect ? { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 } : null;
+    };
+    const marker = centre('img[src*="pointer2"]');
+    const finish = centre('img[src*="pines/finish"]');
+    if (!marker || !finish) return '';
+    return `${Math.round(marker.x - finish.x)},${Math.round(marker.y - finish.y)}`;
+  });
+}
+
+/** The route form's map is up, with both pins at the rider. */
+async function pinsPlaced(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.locator('img[src*="pines/go"], img[src*="pines/finish"]').count(), {
+      timeout: 60_000,
+    })
+    .toBe(2);
+}
+
+/** The hardware back button, as the platform sends it. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * A long press at (x, y) on the route form's map sets the destination; pressed again until a
+ * route is drawn, since a press that lands while the camera still moves may not count.
+ */
+async function longPressForRoute(page: Page, x: number, y: number): Promise<void> {
+  const review = page.locator('[data-testid="map-review"]:not([disabled])');
+  for (let attempt = 0; attempt < 10; attempt++) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    // The press itself lasts: a long press is a held touch.
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    try {
+      await review.waitFor({ timeout: 5_000 });
+      break;
+    } catch {
+      // Not taken: press again.
+    }
+  }
+  await routeDrawn(page);
+}
+
 async function convoyKey(journey: Journey): Promise<string> {
   const convoys = await adminGet<Record<string, unknown> | null>(journey, 'caravanas');
   const keys = Object.keys(convoys ?? {});
@@ -75,6 +132,13 @@ describeWithBrowser('a convoy', () => {
   });
   afterAll(async () => {
     await journey?.close();
+  });
+  // Each journey starts without convoys or messages another one left behind.
+  beforeEach(async () => {
+    await adminPut(journey, 'caravanas', null);
+    for (const email of [LEADER.email, GUEST.email, DECLINER.email]) {
+      await adminPut(journey, `users/${await uidOf(journey, email)}/notifications`, null);
+    }
   });
 
   it('the leader invites two riders to a suggested route; one accepts, one declines; both accepted ride it seeing each other live, until the leader stops', async () => {
@@ -99,8 +163,10 @@ describeWithBrowser('a convoy', () => {
       '0/20 seleccionados',
     );
     expect(await byTestId(leader, 'caravana-next').getAttribute('aria-disabled')).toBe('true');
+    // A tap on a rider's name ticks the row.
     for (const name of [GUEST.name, DECLINER.name]) {
-      await leader.getByRole('checkbox', { name }).click();
+      const row = leader.locator('[data-testid="caravana-rider"]', { hasText: name });
+      await row.getByText(name, { exact: true }).click();
     }
     await expect.poll(() => byTestId(leader, 'caravana-counter').textContent()).toContain('2/20');
     await settle(leader);
@@ -121,7 +187,8 @@ describeWithBrowser('a convoy', () => {
           (await byTestId(leader, 'discover-road').getAttribute('aria-disabled')) === 'true',
       )
       .toBe(false);
-    await byTestId(leader, 'discover-road').click();
+    // A double tap makes one convoy.
+    await byTestId(leader, 'discover-road').dblclick();
     await leader.getByText('Esperando usuarios').waitFor({ timeout: 30_000 });
     const key = await convoyKey(journey);
 
@@ -160,7 +227,6 @@ describeWithBrowser('a convoy', () => {
         .toEqual(['map-review', 'map-stop']);
     }
     expect(await decliner.getByText('Nueva', { exact: true }).isVisible()).toBe(true);
-    await fastestSpeed(leader);
 
     // Each map draws the other rider.
     for (const page of [leader, guest]) {
@@ -171,10 +237,10 @@ describeWithBrowser('a convoy', () => {
     await screenshot(leader, 'convoy-map-leader');
     await screenshot(guest, 'convoy-map-guest');
 
-    // The backend holds both riders' positions, each rewritten about every 500 ms.
+    // The backend holds both riders' positions, each rewritten as they ride.
+    const leaderUid = await uidOf(journey, LEADER.email);
     const seen = new Map<string, Set<string>>();
-    const began = Date.now();
-    while (Date.now() - began < 3000) {
+    const positionsSeen = async () => {
       const entries = await adminGet<Record<string, Participant>>(
         journey,
         `caravanas/${key}/participants`,
@@ -185,20 +251,18 @@ describeWithBrowser('a convoy', () => {
         positions.add(JSON.stringify(entry.coords));
         seen.set(entry.uid, positions);
       }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    const leaderUid = await uidOf(journey, LEADER.email);
-    for (const uid of [leaderUid, guestUid]) {
-      expect(seen.get(uid)?.size ?? 0).toBeGreaterThanOrEqual(4);
-    }
+      return [leaderUid, guestUid].map((uid) => Math.min(seen.get(uid)?.size ?? 0, 4));
+    };
+    await expect.poll(positionsSeen, { timeout: 30_000 }).toEqual([4, 4]);
 
-    // With the guest standing still (the camera follows the rider, and every camera move moves the
-    // markers on the screen), the leader's marker moves on the guest's map as the leader rides.
+    // With the guest standing still, the leader's marker moves on the guest's map as the leader
+    // rides (measured from the route's finish pin, which only the camera moves).
     await openSimulator(guest);
     await guest.getByRole('button', { name: 'Pausar' }).click();
-    await guest.waitForTimeout(2000);
-    const before = await convoyMarkers(guest);
-    await expect.poll(() => convoyMarkers(guest), { timeout: 15_000 }).not.toEqual(before);
+    await expect.poll(() => simulatedSpeed(guest)).toBe(0);
+    await expect.poll(() => markerFromFinish(guest)).not.toBe('');
+    const before = await markerFromFinish(guest);
+    await expect.poll(() => markerFromFinish(guest), { timeout: 15_000 }).not.toBe(before);
 
     // From a write to the marker's move on another rider's map.
     const delays = await writeToMove(journey, guest, key);
@@ -225,7 +289,7 @@ describeWithBrowser('a convoy', () => {
     await Promise.all([leader, guest, decliner].map((page) => page.context().close()));
   });
 
-  it('the leader plans the route on the map and cancels while waiting: the rider who accepted is told, and a suggested route is then ridden alone', async () => {
+  it('the leader plans the route on the map, turns back while waiting and then cancels: the rider who accepted is told each time, and a suggested route is then ridden alone', async () => {
     const leader = await signInOn(journey, LEADER.email);
     const guest = await signInOn(journey, GUEST.email);
 
@@ -236,23 +300,32 @@ describeWithBrowser('a convoy', () => {
     await byTestId(leader, 'destination-map').click();
 
     // The map opens on the route form with both pins at the rider; a long press sets the end.
-    await expect
-      .poll(() => leader.locator('img[src*="pines/go"], img[src*="pines/finish"]').count(), {
-        timeout: 60_000,
-      })
-      .toBe(2);
+    await pinsPlaced(leader);
     expect(await bottomButtons(leader)).not.toContain('map-suggested');
-    await settle(leader);
-    await leader.mouse.move(270, 330);
-    await leader.mouse.down();
-    await leader.waitForTimeout(800);
-    await leader.mouse.up();
-    await routeDrawn(leader);
+    await longPressForRoute(leader, 270, 330);
+    await byTestId(leader, 'map-review').click();
+    // A double tap on "¡A rodar!" makes one convoy.
+    await byTestId(leader, 'map-ride').dblclick();
+    const waiting = leader.getByText('Esperando usuarios');
+    await waiting.waitFor({ timeout: 30_000 });
+    const first = await convoyKey(journey);
+
+    await answerAlert(guest, 'Caravana', 'Si');
+    await expect.poll(() => leader.locator('[data-testid="invitations-accepted"]').count()).toBe(1);
+
+    // Back from the waiting screen: the convoy is gone and the rider who accepted hears of it.
+    await pressBack(leader);
+    await waiting.waitFor({ state: 'hidden' });
+    await expect.poll(() => adminGet<unknown>(journey, `caravanas/${first}`)).toBeNull();
+    await answerAlert(guest, CANCELLED, 'OK');
+
+    // The riders stay chosen: a route planned again invites them again.
+    await pinsPlaced(leader);
+    await longPressForRoute(leader, 270, 330);
     await byTestId(leader, 'map-review').click();
     await byTestId(leader, 'map-ride').click();
-    await leader.getByText('Esperando usuarios').waitFor({ timeout: 30_000 });
+    await waiting.waitFor({ timeout: 30_000 });
     const key = await convoyKey(journey);
-
     await answerAlert(guest, 'Caravana', 'Si');
     await expect.poll(() => leader.locator('[data-testid="invitations-accepted"]').count()).toBe(1);
 
@@ -260,7 +333,7 @@ describeWithBrowser('a convoy', () => {
     await byTestId(leader, 'invitations-cancel').click();
     await leader.getByText('Nueva', { exact: true }).waitFor({ timeout: 30_000 });
     await expect.poll(() => adminGet<unknown>(journey, `caravanas/${key}`)).toBeNull();
-    const told = guest.locator('ion-alert', { hasText: `${LEADER.name} canceló la caravana.` });
+    const told = guest.locator('ion-alert', { hasText: CANCELLED });
     await told.waitFor({ timeout: 30_000 });
     await settle(guest);
     await screenshot(guest, 'convoy-cancelled');

@@ -111,9 +111,10 @@ describe('CaravanaInvitationsCtrl', () => {
     expect(clock.pending()).toBe(0);
   });
 
-  it.each<[string, Position, TreeValue | undefined]>([
+  it.each<[string, Position, TreeValue]>([
     ['with the position', leaderAt, { coords: leaderAt, uid: 'ana', leader: true }],
-    ['without a position', new Error('no fix'), undefined],
+    // The leader's uploads fill the position in once the phone has one.
+    ['without a position', new Error('no fix'), { uid: 'ana', leader: true }],
   ])('starts %s: start written, map opened as the root, once', async (_, position, entry) => {
     const { ctrl, server, navigator, waitOut, asked } = await setup({ position });
     waitOut();
@@ -127,7 +128,7 @@ describe('CaravanaInvitationsCtrl', () => {
     expect(asked()).toBe(1);
     expect(await read(server, `${caravanaPath('c1')}/start`)).toBe(true);
     const leaders = server.writes.filter((w) => w.op === 'push').map((w) => w.value);
-    expect(leaders).toEqual(entry === undefined ? [] : [entry]);
+    expect(leaders).toEqual([entry]);
   });
 
   it('opens the map without waiting for the position, and adds the leader when it comes', async () => {
@@ -147,6 +148,8 @@ describe('CaravanaInvitationsCtrl', () => {
     expect(pushed.map((w) => [w.path.split('/').slice(0, 3).join('/'), w.value])).toEqual([
       ['caravanas/c1/participants', { coords: leaderAt, uid: 'ana', leader: true }],
     ]);
+    // Left for its ride, the convoy stays.
+    expect(await read(server, `${caravanaPath('c1')}/start`)).toBe(true);
   });
 
   it('tells the rider when the convoy is gone at the start and goes home', async () => {

@@ -113,6 +113,7 @@ export class CaravanaInvitationsCtrl implements ScreenController {
     this.life.renew();
     const id = values.caravanaId;
     values.caravanaId = null;
+    if (this.caravanaId !== id) this.abandon();
     this.caravanaId = id;
     this.state.users = [];
     this.state.starting = false;
@@ -137,6 +138,7 @@ export class CaravanaInvitationsCtrl implements ScreenController {
   leave(): void {
     this.stop();
     this.life.end();
+    this.abandon();
   }
 
   release(): void {
@@ -146,8 +148,9 @@ export class CaravanaInvitationsCtrl implements ScreenController {
 
   /**
    * "Iniciar Caravana": signals the start to the invited riders and opens the ride as the root of
-   * the history. The leader's own entry, with the position, follows when the position comes; the
-   * map does not wait for it, and without a position the convoy starts all the same.
+   * the history. The leader's own entry follows when the position comes, without it when there is
+   * none (the ride's uploads fill it in): the map does not wait for it, and the convoy starts all
+   * the same.
    */
   startRoute(): void {
     const id = this.caravanaId;
@@ -184,13 +187,13 @@ export class CaravanaInvitationsCtrl implements ScreenController {
           .catch((error: unknown) => log.warn('caravanaInvitations: start not written', error));
         // The entry goes only into a convoy known to exist: a stray push would recreate it.
         void position.then((latLng) => {
-          if (!latLng || uid === null) return;
+          if (uid === null) return;
+          const entry = { uid, leader: true };
           database
-            .push(participantsPath(id), {
-              coords: { lat: latLng.lat, lng: latLng.lng },
-              uid,
-              leader: true,
-            })
+            .push(
+              participantsPath(id),
+              latLng ? { coords: { lat: latLng.lat, lng: latLng.lng }, ...entry } : entry,
+            )
             .done.catch((error: unknown) =>
               log.warn('caravanaInvitations: leader entry not written', error),
             );
@@ -199,6 +202,8 @@ export class CaravanaInvitationsCtrl implements ScreenController {
         const destination = latLngOf(convoy.destination);
         if (origin) values.origin = origin;
         if (destination) values.destination = destination;
+        // Started: leaving the screen for the ride no longer cancels the convoy.
+        this.caravanaId = null;
         navigator.go(
           'map',
           {
@@ -232,6 +237,21 @@ export class CaravanaInvitationsCtrl implements ScreenController {
     values.caravana = null;
     if (id) this.deps.cancel(id);
     navigator.go('home', {}, { root: true });
+  }
+
+  /**
+   * The screen is left without a start (back, or any other way): the convoy is removed as by
+   * "Cancelar", so its riders are told instead of waiting for ever, but the riders chosen stay for
+   * another route.
+   */
+  private abandon(): void {
+    const id = this.caravanaId;
+    if (id === null) return;
+    this.caravanaId = null;
+    const { values } = this.deps;
+    const riders = values.caravana;
+    this.deps.cancel(id);
+    values.caravana = riders;
   }
 
   private setCrono(crono: number): void {

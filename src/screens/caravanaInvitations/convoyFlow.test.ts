@@ -13,7 +13,7 @@ import { RecordingLog } from '@/platform/memory/RecordingLog';
 import { recordingMapView } from '@/platform/memory/RecordingMapView';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
 import { MAP_OPTIONS } from '@/screens/map/mapSession';
-import { Caravana, ENDED_TEXT } from '@/services/Caravana';
+import { Caravana, ENDED_TEXT, cancelledText } from '@/services/Caravana';
 import { Notification } from '@/services/Notification';
 
 import { canWrite } from '../../../server/rules';
@@ -76,16 +76,21 @@ function world() {
     const navigator = new RecordingNavigator();
     const dialogs = new RecordingDialogs();
     const log = new RecordingLog();
-    let position = { ...START };
-    const gps = async () => ({ ...position });
-    /** The phone's latest fix, where the rider is now. */
-    const latestFix = () => ({
-      latLng: { ...position },
-      bearing: null,
-      speed: null,
-      time: clock.now(),
-      accuracy: 5,
-    });
+    // Where the rider is now; null: the phone has no fix.
+    let position: LatLng | null = { ...START };
+    const gps = async () => {
+      if (!position) throw new Error('sin señal');
+      return { ...position };
+    };
+    /** The phone's latest fix. */
+    const latestFix = () =>
+      position && {
+        latLng: { ...position },
+        bearing: null,
+        speed: null,
+        time: clock.now(),
+        accuracy: 5,
+      };
     const caravana = new Caravana({
       database: checked,
       clock,
@@ -126,7 +131,7 @@ function world() {
       inbox,
       waiting,
       map,
-      moveTo: (to: LatLng) => (position = { ...to }),
+      moveTo: (to: LatLng | null) => (position = to && { ...to }),
     };
   };
   const tick = async (ms: number) => {
@@ -190,6 +195,86 @@ describe('a convoy ridden by three phones on one cloud', () => {
     expect(w.server.tree.get(['caravanas', key])).toBeNull();
     expect(ana.dialogs.texts()).toEqual([['Caravana', ENDED_TEXT]]);
     expect(ana.map.liveMarkers).toHaveLength(1);
+    expect(w.refused).toEqual([]);
+  });
+
+  it('ends for everyone at the stop of a leader who had no position at the start', async () => {
+    const w = world();
+    const lalo = w.phone('lalo', 'Eduardo');
+    const ana = w.phone('ana', 'Ana');
+    ana.dialogs.answer = () => 'Si';
+    ana.inbox.listenNotifications(ana.uid);
+    lalo.values.origin = START;
+    lalo.values.destination = END;
+    const key = await lalo.caravana.sendInvitations([
+      { accepted: false, uid: 'ana', name: 'Ana Ruiz' },
+    ]);
+    lalo.waiting.enter();
+    await w.tick(10_200);
+
+    lalo.moveTo(null);
+    lalo.waiting.startRoute();
+    await w.tick(200);
+    lalo.caravana.startCaravana(lalo.map);
+    ana.caravana.startCaravana(ana.map);
+    await w.tick(600);
+    expect(lalo.caravana.isLeader()).toBe(true);
+
+    // The leader's first fix reaches the others' maps.
+    lalo.moveTo(END);
+    await w.tick(600);
+    expect(ana.map.liveMarkers.map((m) => m.getPosition())).toEqual([END]);
+
+    lalo.caravana.stopCaravana();
+    await w.tick(600);
+    expect(w.server.tree.get(['caravanas', key])).toBeNull();
+    expect(ana.dialogs.texts()).toEqual([['Caravana', ENDED_TEXT]]);
+    const before = w.server.writes.length;
+    await w.tick(2000);
+    expect(w.server.writes.length).toBe(before);
+    expect(w.refused).toEqual([]);
+  });
+
+  it('one convoy per tap, and the waiting screen left without a start ends it for the riders', async () => {
+    const w = world();
+    const lalo = w.phone('lalo', 'Eduardo');
+    const ana = w.phone('ana', 'Ana');
+    ana.dialogs.answer = () => 'Si';
+    ana.inbox.listenNotifications(ana.uid);
+    const convoys = () => Object.keys(w.server.tree.get(['caravanas']) ?? {});
+
+    // A double tap on the route choice: one convoy, one invitation.
+    lalo.values.origin = START;
+    lalo.values.destination = END;
+    const riders = [{ accepted: false, uid: 'ana', name: 'Ana Ruiz' }];
+    lalo.values.caravana = riders;
+    const [key, again] = await Promise.all([
+      lalo.caravana.sendInvitations(riders),
+      lalo.caravana.sendInvitations(riders),
+    ]);
+    expect(again).toBe(key);
+    expect(convoys()).toEqual([key]);
+    expect(lalo.navigator.trail()).toEqual(['caravanaInvitations']);
+    lalo.waiting.enter();
+    await w.tick(200);
+    expect(ana.dialogs.shown.filter((d) => d.kind === 'choose')).toHaveLength(1);
+    expect(lalo.waiting.state.users).toEqual([expect.objectContaining({ accepted: true })]);
+
+    // Back to the route choice: the convoy goes, the rider who accepted hears of it.
+    lalo.waiting.leave();
+    await w.tick(200);
+    expect(convoys()).toEqual([]);
+    expect(ana.dialogs.texts()).toEqual([['Caravana', cancelledText('Eduardo Ruiz')]]);
+
+    // The riders stay chosen: another route makes one new convoy, which "Cancelar" removes.
+    expect(lalo.values.caravana).toBe(riders);
+    const next = await lalo.caravana.sendInvitations(riders);
+    expect(convoys()).toEqual([next]);
+    lalo.waiting.enter();
+    await w.tick(200);
+    lalo.waiting.cancelCaravana();
+    await w.tick(200);
+    expect(convoys()).toEqual([]);
     expect(w.refused).toEqual([]);
   });
 });

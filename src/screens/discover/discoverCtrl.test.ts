@@ -273,21 +273,34 @@ describe('DiscoverCtrl.filter', () => {
 });
 
 describe('DiscoverCtrl selection', () => {
-  it('keeps the picked route across filter changes while the results still hold it, and drops it when they do not', async () => {
+  it('keeps the picked route across filter changes, also when the new results do not list it, and rides it', async () => {
     const { ctrl, navigator, keyOf } = await setup();
     ctrl.select_item(keyOf('ávila al mar'));
     await ctrl.chooseState('14');
     await flushPromises();
-    expect(ctrl.state.selected).toBe('r2');
-    await ctrl.road();
-    expect(navigator.moves).toMatchObject([{ params: { route: { key: 'r2' } } }]);
+    expect(ctrl.state).toMatchObject({ selected: 'r2', unlistedPick: null });
 
     await ctrl.chooseState('21');
     await flushPromises();
-    expect(ctrl.state.selected).toBeNull();
-    expect(ctrl.canRoad()).toBe(false);
+    expect(ctrl.state).toMatchObject({ selected: 'r2', unlistedPick: 'ávila al mar' });
+    expect(ctrl.canRoad()).toBe(true);
     await ctrl.road();
-    expect(navigator.moves).toHaveLength(1);
+    expect(navigator.moves).toMatchObject([
+      { screen: 'select_mode', params: { route: { key: 'r2' } } },
+    ]);
+  });
+
+  it('keeps the pick across a failed search, and a listed pick is marked again', async () => {
+    const { ctrl, database, keyOf } = await setup();
+    ctrl.select_item(keyOf('Azul'));
+    database.refusing = true;
+    await ctrl.chooseState('14');
+    await flushPromises();
+    expect(ctrl.state).toMatchObject({ selected: 'r3', unlistedPick: 'Azul' });
+    database.refusing = false;
+    await ctrl.chooseState('21');
+    await flushPromises();
+    expect(ctrl.state).toMatchObject({ selected: 'r3', unlistedPick: null });
   });
 
   it('marks one line only, and ignores a key that is not listed', async () => {
@@ -375,6 +388,7 @@ describe('DiscoverCtrl.road', () => {
     await ctrl.road();
     expect(dialogs.texts()).toEqual([['Error', INVITATIONS_FAILED]]);
     expect(navigator.moves).toEqual([]);
+    expect(ctrl.canRoad()).toBe(true);
   });
 
   it('with convoy riders but no convoy service rides alone', async () => {
@@ -382,6 +396,32 @@ describe('DiscoverCtrl.road', () => {
     ctrl.select_item(keyOf('Azul'));
     await ctrl.road();
     expect(navigator.trail()).toEqual(['select_mode']);
+  });
+
+  it.each<[string, string, unknown[] | null]>([
+    ['the mode choice', 'Azul', null],
+    ['the mode choice from the rider’s position', 'Barranca', null],
+    ['the convoy', 'Azul', [{ accepted: false, uid: 'beto', name: 'Beto Ruiz' }]],
+    ['the convoy from the rider’s position', 'Barranca', [{ accepted: false, uid: 'beto' }]],
+  ])('a second tap while %s opens goes nowhere', async (_, name, caravana) => {
+    const sent: unknown[] = [];
+    const { ctrl, navigator, keyOf } = await setup({
+      caravana,
+      convoy: { sendInvitations: (list) => void sent.push(list) },
+    });
+    ctrl.select_item(keyOf(name));
+    const first = ctrl.road();
+    const second = ctrl.road();
+    await Promise.all([first, second]);
+    await ctrl.road();
+    expect(sent.length + navigator.moves.length).toBe(1);
+    expect(ctrl.canRoad()).toBe(false);
+
+    // Back on the screen, the route can be ridden again.
+    ctrl.leave();
+    await ctrl.enter();
+    ctrl.select_item(keyOf(name));
+    expect(ctrl.canRoad()).toBe(true);
   });
 
   it('changes nothing when the position comes after the screen was left', async () => {

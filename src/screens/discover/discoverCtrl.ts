@@ -49,11 +49,13 @@ export interface DiscoverState {
   routes: DiscoverItem[];
   /** The key of the route the rider picked, or null. */
   selected: string | null;
+  /** The name of the route picked while the results do not list it (a filter changed since). */
+  unlistedPick: string | null;
   /** True while the results of the filters chosen last have not come. */
   searching: boolean;
   /** The last search failed: the screen says so instead of claiming there are no routes. */
   failed: boolean;
-  /** True while "Rodar esta ruta" waits for the rider's position. */
+  /** True from "Rodar esta ruta" until the screen is left, or until the ride could not start. */
   starting: boolean;
 }
 
@@ -135,6 +137,8 @@ export class DiscoverCtrl implements ScreenController {
   private results: LiveList<PublicRouteRecord> | null = null;
   private suggestions = new Map<string, Suggestion>();
   private picked: Suggestion | null = null;
+  /** The results that listed the route picked last: its leaving them means it is gone. */
+  private pickedIn: LiveList<PublicRouteRecord> | null = null;
 
   constructor(private readonly deps: DiscoverDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -144,6 +148,7 @@ export class DiscoverCtrl implements ScreenController {
       thematics: [],
       routes: [],
       selected: null,
+      unlistedPick: null,
       searching: false,
       failed: false,
       starting: false,
@@ -188,8 +193,8 @@ export class DiscoverCtrl implements ScreenController {
   }
 
   /**
-   * Searches with the filters as they are. The route picked stays picked while the new results
-   * still hold it.
+   * Searches with the filters as they are. The route picked stays picked, also when the new
+   * results do not list it: "Rodar esta ruta" still rides it.
    */
   async filter(): Promise<void> {
     const { route, log } = this.deps;
@@ -204,7 +209,7 @@ export class DiscoverCtrl implements ScreenController {
       if (!search.alive) return;
       log.warn('discover: the suggested routes could not be searched', error);
       this.closeResults();
-      this.show([]);
+      this.show([], null);
       this.state.searching = false;
       this.state.failed = true;
       await this.tell(SEARCH_FAILED);
@@ -218,7 +223,7 @@ export class DiscoverCtrl implements ScreenController {
     this.results = list;
     this.state.searching = false;
     list.subscribe((items) => {
-      if (this.results === list) this.show(items);
+      if (this.results === list) this.show(items, list);
     });
   }
 
@@ -227,7 +232,9 @@ export class DiscoverCtrl implements ScreenController {
     const suggestion = this.suggestions.get(key);
     if (!suggestion) return;
     this.picked = suggestion;
+    this.pickedIn = this.results;
     this.state.selected = key;
+    this.state.unlistedPick = null;
   }
 
   canRoad(): boolean {
@@ -238,19 +245,21 @@ export class DiscoverCtrl implements ScreenController {
   /**
    * "Rodar esta ruta": the app-wide ends become the route's (its start, else the rider's position),
    * then the convoy's invitations go out, or the mode choice opens with the route and its ends.
+   * Once under way it holds until the screen is left: a second tap while the next screen slides in
+   * would make a second convoy.
    */
   async road(): Promise<void> {
     const picked = this.picked;
     if (!picked || this.state.starting) return;
     const { values, convoy, navigator, log } = this.deps;
     const life = this.life.current();
+    this.state.starting = true;
     let start = picked.origin;
     if (!start) {
-      this.state.starting = true;
       start = await this.riderPosition();
       if (!life.alive) return;
-      this.state.starting = false;
       if (!start) {
+        this.state.starting = false;
         await this.tell(NO_POSITION);
         return;
       }
@@ -266,6 +275,7 @@ export class DiscoverCtrl implements ScreenController {
           await convoy.sendInvitations(riders);
         } catch (error) {
           log.error('discover: the convoy invitations were not sent', error);
+          if (life.alive) this.state.starting = false;
           await this.tell(INVITATIONS_FAILED);
         }
         return;
@@ -287,7 +297,8 @@ export class DiscoverCtrl implements ScreenController {
     await this.filter();
   }
 
-  private show(items: ReadonlyArray<RouteItem>): void {
+  /** Shows the results of `list` (none when the search failed). */
+  private show(items: ReadonlyArray<RouteItem>, list: LiveList<PublicRouteRecord> | null): void {
     const { log } = this.deps;
     const found = new Map<string, Suggestion>();
     for (const item of items) {
@@ -303,9 +314,21 @@ export class DiscoverCtrl implements ScreenController {
     this.state.routes = sortedByName(
       [...found.values()].map((s) => ({ key: s.record.key, name: s.name })),
     );
-    const kept = this.picked ? found.get(this.picked.record.key) : undefined;
-    this.picked = kept ?? null;
-    this.state.selected = kept ? kept.record.key : null;
+    const picked = this.picked;
+    if (picked) {
+      const listed = found.get(picked.record.key);
+      if (listed) {
+        this.picked = listed;
+        this.pickedIn = list;
+      } else if (list !== null && this.pickedIn === list) {
+        // Gone from the very results it was picked in: removed, or no longer matching.
+        this.picked = null;
+        this.pickedIn = null;
+      }
+    }
+    this.state.selected = this.picked ? this.picked.record.key : null;
+    this.state.unlistedPick =
+      this.picked && !found.has(this.picked.record.key) ? this.picked.name : null;
   }
 
   private async riderPosition(): Promise<LatLng | null> {
@@ -343,8 +366,10 @@ export class DiscoverCtrl implements ScreenController {
     this.closeResults();
     this.suggestions = new Map();
     this.picked = null;
+    this.pickedIn = null;
     this.state.routes = [];
     this.state.selected = null;
+    this.state.unlistedPick = null;
     this.state.searching = false;
     this.state.failed = false;
     this.state.starting = false;

@@ -43,7 +43,7 @@ const FIGURES: DistanceDuration = {
 
 type Figures = DistanceDuration | Error | Promise<DistanceDuration>;
 
-function setup(route: RouteAnswer | null, figures: Figures = FIGURES) {
+function setup(route: RouteAnswer | null, figures: Figures = FIGURES, startCaravana = false) {
   const clock = new FakeClock();
   const component = new RecordingMapComponent();
   // The rider's last known position, from the app's last run.
@@ -79,6 +79,8 @@ function setup(route: RouteAnswer | null, figures: Figures = FIGURES) {
   };
   const started: MapScreenParts[] = [];
   const ride = { startRoute: (screen: MapScreenParts) => void started.push(screen) };
+  const convoys: MapScreenParts[] = [];
+  const startConvoy = (screen: MapScreenParts) => void convoys.push(screen);
   const state = initialMapState({ freeRide: false, ride: true });
   const entry = createMapEntry(
     {
@@ -91,21 +93,21 @@ function setup(route: RouteAnswer | null, figures: Figures = FIGURES) {
       navigator: new RecordingNavigator(),
       clock,
       log,
-      directStart: (screen) => directStart({ values, routes, ride, log }, screen),
+      directStart: (screen) => directStart({ values, routes, ride, log, startConvoy }, screen),
     },
     {
       state,
       modes: new MapModes(state),
-      params: { createRouteCaravana: false, startCaravana: false, route: null },
+      params: { createRouteCaravana: false, startCaravana, route: null },
       canvas: () => ({}) as HTMLElement,
     },
   );
   const view = () => component.lastView as RecordingMapView;
-  return { entry, state, clock, values, routeAsks, distanceAsks, started, view };
+  return { entry, state, clock, values, routeAsks, distanceAsks, started, convoys, view };
 }
 
-async function opened(route: RouteAnswer | null, figures?: Figures) {
-  const s = setup(route, figures);
+async function opened(route: RouteAnswer | null, figures?: Figures, startCaravana?: boolean) {
+  const s = setup(route, figures, startCaravana);
   s.entry.enter();
   await flushPromises();
   s.clock.advance(200);
@@ -139,6 +141,17 @@ describe('directStart', () => {
     const s = await opened(ROUTE, new Error('offline'));
     expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
     expect(s.started).toEqual([]);
+    expect(s.convoys).toEqual([]);
+  });
+
+  it.each([
+    ['with the distance', FIGURES, 1],
+    ['without the distance', new Error('offline'), 0],
+  ])('on a convoy ride %s, starts the exchange on the map', async (_case, figures, guided) => {
+    const s = await opened(ROUTE, figures, true);
+    expect(s.started).toHaveLength(guided);
+    expect(s.convoys).toHaveLength(1);
+    expect(s.convoys[0].session.map).toBe(s.view());
   });
 
   it('starts nothing when the screen is left before the distance comes', async () => {

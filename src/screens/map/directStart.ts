@@ -21,7 +21,8 @@ export interface DirectStartDeps {
  * Answers true once the route is drawn (the on-route buttons show). When no route comes back,
  * the pins go, the app-wide ends are cleared and it answers false, so the screen offers its
  * options instead of staying in starting mode with no way out but the back button. When only the
- * distance fails, the ride does not start: the on-route buttons stay, and "Detener" ends it.
+ * distance fails, the guidance does not start: the on-route buttons stay, and "Detener" ends it;
+ * a convoy's exchange starts all the same, so that its riders see this one and it sees them.
  */
 export async function directStart(deps: DirectStartDeps, screen: MapScreenParts): Promise<boolean> {
   const { values, routes, ride, log } = deps;
@@ -49,7 +50,10 @@ export async function directStart(deps: DirectStartDeps, screen: MapScreenParts)
       ride.startRoute(screen);
       if (params.startCaravana) deps.startConvoy?.(screen);
     },
-    (error: unknown) => log.info('map: no distance for the direct start, the ride waits', error),
+    (error: unknown) => {
+      log.info('map: no distance for the direct start, the ride waits', error);
+      if (screen.session.map !== null && params.startCaravana) deps.startConvoy?.(screen);
+    },
   );
   return true;
 }
