@@ -5,6 +5,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 import { installAppBackAction } from './appBackAction';
 import type { AppRoot } from './compositionRoot';
+import { endRiderSession } from './endRiderSession';
 import { offerResume } from './resumePrompt';
 import { checkVersionOnStart } from './versionCheck';
 
@@ -30,6 +31,7 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     currentPosition: async () => (await root.riderLocation()).latLng,
     values: root.values,
     navigator: root.navigator,
+    rider: () => root.services.auth.getData()?.uid ?? null,
     log: root.log,
   }).catch((error: unknown) => root.log.warn('the offer to resume a ride failed', error));
   installAppBackAction({
@@ -38,12 +40,7 @@ export async function onPlatformReady(root: AppRoot): Promise<void> {
     dialogs: root.dialogs,
     auth: root.services.auth,
     log: root.log,
-    stopRiderServices: () => {
-      void root.services.geolocation.stopWatch();
-      root.services.notification.stop();
-      // The next rider starts from new screens: nothing typed or followed for this one is kept.
-      root.controllers.releaseKept();
-    },
+    stopRiderServices: () => endRiderSession(root),
   });
   // On the phone the social network's sign-in comes back to the app by its address.
   if (Capacitor.isNativePlatform()) {

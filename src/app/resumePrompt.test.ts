@@ -11,8 +11,15 @@ import { offerResume } from './resumePrompt';
 
 const HERE: LatLng = { lat: 20.1011, lng: -98.7591 };
 const STORED: LatLng = { lat: 20.1397, lng: -98.6727 };
+/** The destination as a ride of rider "ana" leaves it on the device. */
+const ANAS = { ...STORED, uid: 'ana' };
 
-async function offered(stored: unknown, answer: string | null, position: LatLng | Error = HERE) {
+async function offered(
+  stored: unknown,
+  answer: string | null,
+  position: LatLng | Error = HERE,
+  rider: string | null = 'ana',
+) {
   const store = new MemoryDeviceStore();
   if (stored !== undefined) store.set(DESTINATION_KEY, stored);
   const dialogs = new RecordingDialogs();
@@ -28,6 +35,7 @@ async function offered(stored: unknown, answer: string | null, position: LatLng 
     },
     values,
     navigator,
+    rider: () => rider,
     log: new RecordingLog(),
   });
   return {
@@ -39,8 +47,11 @@ async function offered(stored: unknown, answer: string | null, position: LatLng 
 }
 
 describe('offerResume', () => {
-  it('"Si" rides on from here toward the stored destination: the map as a root', async () => {
-    const r = await offered(STORED, 'Si');
+  it.each([
+    { case: 'the riders own', stored: ANAS },
+    { case: 'an earlier version’s, whose owner is unknown,', stored: STORED },
+  ])('"Si" to $case destination rides on from here: the map as a root', async ({ stored }) => {
+    const r = await offered(stored, 'Si');
     expect(r.asked).toEqual([
       ['Ruta en progreso', '¿Deseas continuar la última ruta?', 'No', 'Si'],
     ]);
@@ -51,7 +62,25 @@ describe('offerResume', () => {
   });
 
   it.each([
-    { case: '"No"', stored: STORED, answer: 'No', asked: 1, kept: null },
+    { case: '"No"', stored: ANAS, answer: 'No', asked: 1, kept: null },
+    // Offered signed out, "Si" would set the ends before the sign-in guard sends the rider to
+    // login, and the first ride after signing in would go there.
+    { case: 'a start signed out', stored: ANAS, answer: 'Si', asked: 0, kept: ANAS, rider: null },
+    {
+      case: 'a start by another rider',
+      stored: ANAS,
+      answer: 'Si',
+      asked: 0,
+      kept: ANAS,
+      rider: 'beto',
+    },
+    {
+      case: 'a stored destination with an owner that is no rider',
+      stored: { ...STORED, uid: 7 },
+      answer: 'Si',
+      asked: 0,
+      kept: null,
+    },
     { case: 'a dismissed pop-up', stored: STORED, answer: null, asked: 1, kept: STORED },
     {
       case: '"Si" without a position',
@@ -71,8 +100,8 @@ describe('offerResume', () => {
     },
   ])(
     'after $case, stays put, the stored destination left as $kept',
-    async ({ stored, answer, asked, kept, position }) => {
-      const r = await offered(stored, answer, position);
+    async ({ stored, answer, asked, kept, position, rider }) => {
+      const r = await offered(stored, answer, position, rider);
       expect(r.asked).toHaveLength(asked);
       expect(r.kept).toEqual(kept);
       expect(r.moves).toEqual([]);

@@ -23,8 +23,10 @@ import { UserRegisterCtrl } from '@/screens/userRegister/userRegisterCtrl';
 import { WebsiteCtrl } from '@/screens/website/websiteCtrl';
 
 import type { AppParts } from './compositionRoot';
+import { endRiderSession } from './endRiderSession';
 import { observe } from './observe';
 import { ScreenControllers } from './ScreenControllers';
+import { signOutPopup } from './signOutPopup';
 
 /** The controller of every screen. */
 export interface ScreenControllerTypes {
@@ -86,6 +88,15 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
           services.notification.listenNotifications(services.auth.getId());
           services.caravana.cleanUpLeftover();
         },
+        signOut: () =>
+          signOutPopup({
+            dialogs,
+            navigator,
+            auth: services.auth,
+            log,
+            endRiderSession: () =>
+              endRiderSession({ services, values: root.values, controllers: controllers() }),
+          }),
         observe,
       }),
     recoverPassword: () =>
@@ -136,7 +147,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
       }),
     userManual: () => new UserManualCtrl({ navigator, observe }),
     website: () => new WebsiteCtrl({ navigator, clock, webSiteUrl: settings.webSiteUrl, observe }),
-    select_mode: () => new SelectModeCtrl({ navigator }),
+    select_mode: () => new SelectModeCtrl({ navigator, values: root.values }),
     map: () =>
       createMapCtrl({
         mapComponent: root.mapComponent,

@@ -13,7 +13,7 @@ export const KM_RECORRIDOS_KEY = 'kmRecorridos';
 export const KM_CHALLENGE_KEY = 'kmChallenge';
 /** `LocationFix`: the latest position fix. */
 export const LOCATION_KEY = 'location';
-/** `LatLng`: destination of the guided ride in progress. */
+/** `RideDestination`: destination of the guided ride in progress, with the rider's uid. */
 export const DESTINATION_KEY = 'destination';
 /** List of texts: recent destination searches, oldest first, at most `MAX_RECENT_PLACES`. */
 export const PLACES_KEY = 'places';

@@ -102,6 +102,13 @@ export interface NamedPlace {
   coords: LatLng;
 }
 
+/** A saved route's end: its address, and its point when the ride had one. */
+export interface SavedPlace {
+  name: string;
+  /** Absent when the ride stopped before it had a point for this end. */
+  coords?: LatLng;
+}
+
 export interface RouteImage {
   /** Download address in the file store. */
   url: string;
@@ -112,7 +119,8 @@ export interface RouteImage {
 export interface SavedRouteRecord {
   name: string;
   origin: NamedPlace;
-  destination: NamedPlace;
+  /** Without `coords` for a free ride stopped before it recorded a point (readers cope). */
+  destination: SavedPlace;
   /** Travel time as the distance service's duration text. */
   time_route: string;
   /** Toll cost in Mexican pesos; 0 when left empty. */
@@ -152,6 +160,8 @@ export interface ParticipantRecord {
   /** True on the leader's own entry. */
   leader?: boolean;
   coords?: LatLng;
+  /** Server time of the rider's latest upload (written even when `coords` did not change). */
+  seen?: number;
 }
 
 /** Alert kinds: 1 robbery (own) … 8 weather danger. */

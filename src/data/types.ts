@@ -15,6 +15,12 @@ export interface LocationFix {
   time: number;
 }
 
+/** Device key "destination": where the guided ride in progress goes, and whose ride it is. */
+export interface RideDestination extends LatLng {
+  /** The uid of the rider riding it; absent in values stored by earlier versions. */
+  uid?: string;
+}
+
 /** A fix of the position stream: the stored `LocationFix` plus the device's accuracy. */
 export interface PositionFix extends LocationFix {
   /** Metres (68 % radius), or null when unknown. */

@@ -286,8 +286,17 @@ describeWithBrowser('riding with the ride simulator', () => {
     await closeSimulator(page);
 
     await stopRide(page);
+    // The empty choices name themselves, and a disabled "Guardar ruta" says what it waits for.
+    const placeholder = (testId: string) =>
+      page.locator(`[data-testid="${testId}"] [part="placeholder"]`).textContent();
+    await expect.poll(() => placeholder('route-resume-state')).toBe('Estado');
+    expect(await placeholder('route-resume-thematic')).toBe('Temática');
+    expect(await text(page, 'route-resume-save-hint')).toBe(
+      'Para guardar faltan el nombre de la ruta, el estado y la temática.',
+    );
     const name = 'Rodada libre';
     await fillSummary(page, name);
+    await byTestId(page, 'route-resume-save-hint').waitFor({ state: 'detached' });
     await saveSummary(page);
 
     const { route } = await storedRoute(journey, name);

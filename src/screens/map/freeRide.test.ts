@@ -47,7 +47,8 @@ function setup() {
   const component = new RecordingMapComponent();
   const store = new MemoryDeviceStore();
   const log = new RecordingLog();
-  const source = new MemoryPositionSource();
+  // Fixes are timed by the clock, as the device times them.
+  const source = new MemoryPositionSource(() => clock.now());
   const geolocation = new Geolocation({
     source,
     locator: component,
@@ -62,6 +63,7 @@ function setup() {
       reads++;
       return geolocation.latestFix();
     },
+    onFix: (listener: Parameters<Geolocation['onFix']>[0]) => geolocation.onFix(listener),
   };
   const wake = new Wake();
   const values: RouteEnds = { origin: null, destination: null };
@@ -249,6 +251,23 @@ describe('free ride tick', () => {
       { kind: 'appendPoints', points: 1 },
       { kind: 'appendPoints', points: 1 },
     ]);
+  });
+
+  it('counts the metres its fixes show ridden, not a jump of the position, until it ends', async () => {
+    const s = await riding();
+    s.ride(START);
+    s.clock.advance(500);
+    let at = START;
+    for (let i = 0; i < 10; i++) {
+      at = north(at, 15);
+      await tick(s, at);
+    }
+    await tick(s, east(at, 50_000));
+    const ride = s.screen().freeRide!;
+    expect(ride.riddenMetres()).toBeCloseTo(150, 0);
+    ride.end();
+    await tick(s, north(east(at, 50_000), 15));
+    expect(ride.riddenMetres()).toBeCloseTo(150, 0);
   });
 
   it('takes the latest fix at each tick, passing over those between two ticks', async () => {

@@ -7,6 +7,7 @@ import type { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
 import type { MapScreenParts, ScreenFreeRide } from './mapScreenParts';
+import { RideOdometer } from './rideOdometer';
 
 /** Milliseconds between two free-ride ticks. */
 export const FREE_TICK_MS = 500;
@@ -26,7 +27,8 @@ export interface ScreenWake {
 }
 
 export interface FreeRideDeps {
-  geolocation: Pick<Geolocation, 'latestFix'>;
+  /** The position stream: its latest fix for the ticks, and each fix for the metres ridden. */
+  geolocation: Pick<Geolocation, 'latestFix' | 'onFix'>;
   map: Pick<MapService, 'radiusFromCenter' | 'getDegreesRotation'>;
   values: RouteEnds;
   log: Log;
@@ -79,6 +81,7 @@ class FreeRideRun implements ScreenFreeRide {
   private points: LatLng[];
   private line: PolylineHandle | null = null;
   private readonly life = new LifeToken();
+  private odometer: RideOdometer | null = null;
   private ended = false;
 
   constructor(
@@ -95,6 +98,7 @@ class FreeRideRun implements ScreenFreeRide {
     const { values, wake, log } = this.deps;
     session.stopPositionTick();
     modes.apply('startFreeMode');
+    this.odometer = new RideOdometer(this.deps.geolocation);
     wake?.keepAwake().catch((error: unknown) => log.info('map: the screen may sleep', error));
     planning.removeOriginMarker();
     planning.removeDestinationMarker();
@@ -125,12 +129,17 @@ class FreeRideRun implements ScreenFreeRide {
     return this.points.slice();
   }
 
+  riddenMetres(): number {
+    return this.odometer?.metres ?? 0;
+  }
+
   end(): void {
     if (this.ended) return;
     // The slot holds another tick once a guided ride has taken over.
     if (this.screen.modes.is('freeRide')) this.screen.session.stopPositionTick();
     this.ended = true;
     this.life.end();
+    this.odometer?.end();
   }
 
   leave(): void {

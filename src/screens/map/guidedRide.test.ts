@@ -7,7 +7,7 @@ import {
   LOCATION_KEY,
 } from '@/data/deviceKeys';
 import type { DistanceDuration, LatLng, RouteAnswer } from '@/data/types';
-import { destinationPoint, distanceMetres } from '@/platform/geo';
+import { destinationPoint } from '@/platform/geo';
 import { coordinateText } from '@/services/Map';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
@@ -35,6 +35,8 @@ const ahead = (metres: number, from = START) => destinationPoint(from, 45, metre
 /** The ride's route: north-east from START, a point every 50 m, 1 km long. */
 const ROUTE = Array.from({ length: 21 }, (_, i) => ahead(i * 50));
 const END = ROUTE[20];
+/** The destination a ride of rider "ana" keeps on the device, so that only she is offered it. */
+const ANAS_RIDE = { ...END, uid: 'ana' };
 /** Well off the route: 300 m to its north-west, beside its point 4. */
 const OFF = destinationPoint(ROUTE[4], -45, 300);
 // Just past a threshold, clear of rounding in the geometry.
@@ -121,7 +123,8 @@ class BackButtons {
 interface Options {
   route?: readonly LatLng[];
   params?: Partial<MapParams>;
-  track?: LatLng[];
+  /** A free ride under way: its track and the metres it counted. */
+  track?: { points: LatLng[]; metres: number };
   noProfile?: boolean;
   /** What the store holds from the app's last run; by default a fix at START. */
   stored?: unknown;
@@ -143,9 +146,10 @@ function setup(options: Options = {}) {
   // By default the rider stood at START when the app last ran.
   const stored = { latLng: START, bearing: null, speed: null, time: 0 };
   store.set(LOCATION_KEY, 'stored' in options ? options.stored : stored);
-  const source = new MemoryPositionSource();
-  const fix = (latLng: LatLng, bearing: number | null = null) =>
-    void source.emit({ latitude: latLng.lat, longitude: latLng.lng, heading: bearing });
+  // Fixes are timed by the clock, as the device times them.
+  const source = new MemoryPositionSource(() => clock.now());
+  const fix = (latLng: LatLng, bearing: number | null = null, accuracy: number | null = null) =>
+    void source.emit({ latitude: latLng.lat, longitude: latLng.lng, heading: bearing, accuracy });
   const geolocation = new Geolocation({
     source,
     locator: { isLoaded: () => true, locate: async () => START },
@@ -163,6 +167,7 @@ function setup(options: Options = {}) {
     geolocation,
     profile: () =>
       options.noProfile ? null : { write: async (fields) => void written.push(fields) },
+    rider: () => 'ana',
     clock,
     log,
     ports: {
@@ -179,7 +184,9 @@ function setup(options: Options = {}) {
     dialogs,
     backButton,
     simulator: { followRoute: (points) => void followed.push(points.length) },
-    freeRideTrack: options.track ? () => ({ points: () => options.track! }) : undefined,
+    freeRideTrack: options.track
+      ? () => ({ points: () => options.track!.points, metres: () => options.track!.metres })
+      : undefined,
   };
   const ride = new GuidedRideCtrl(rideDeps);
   const state = initialMapState({ freeRide: false, ride: true });
@@ -257,6 +264,14 @@ async function riding(options: Options = {}) {
   return s;
 }
 
+/** Rides the route from its start `metres` on, at 10 m/s, a fix a second. */
+function rideOn(s: Ride, metres: number) {
+  for (let at = 0; at <= metres; at += 10) {
+    s.fix(ahead(at));
+    s.clock.advance(1000);
+  }
+}
+
 const labels = (state: MapState) => bottomButtons(state).map((b) => b.label);
 const lastAnimation = (view: RecordingMapView) => view.animations.at(-1)?.animation;
 
@@ -280,7 +295,7 @@ describe('startRoute', () => {
     expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
     expect(s.platform).toEqual(['awake', 'background on']);
     expect(s.backButton.priorities).toEqual([103]);
-    expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+    expect(s.store.get(DESTINATION_KEY)).toEqual(ANAS_RIDE);
     expect(s.state.bearing).toBeCloseTo(45, 3);
     expect(lastAnimation(s.view())).toMatchObject({
       target: START,
@@ -395,7 +410,7 @@ describe('the navigation tick', () => {
         durationMs: 500,
       });
       expect(labels(s.state)).toEqual(['Revisar ruta', 'Detener']);
-      expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+      expect(s.store.get(DESTINATION_KEY)).toEqual(ANAS_RIDE);
     }
   });
 
@@ -459,6 +474,44 @@ describe('the distance refresh', () => {
     s.roads.answerHeld({ ...FIGURES, distance: { text: '9 km', value: 9000 } });
     await flushPromises();
     expect(s.state.distance).toBe('230 m');
+  });
+});
+
+describe('ride review', () => {
+  const LEFT: DistanceDuration = {
+    ...FIGURES,
+    distance: { text: '870 m', value: 870 },
+    duration: { text: '1 min', value: 60 },
+  };
+
+  it('"Revisar ruta" during the ride shows what is left, measured from the rider', async () => {
+    const s = await riding();
+    const rider = ahead(130);
+    s.fix(rider);
+    s.clock.advance(150);
+    s.roads.distances.push(LEFT);
+    await s.screen.planning.reviewRoute();
+    expect(labels(s.state)).toEqual(['Continuar', 'Detener']);
+    expect(lastAnimation(s.view())).toEqual({
+      target: [rider, ...ROUTE.slice(3)],
+      durationMs: 500,
+    });
+    expect(s.roads.distanceAsks).toEqual([{ from: rider, to: END }]);
+    expect([s.state.distance, s.state.duration]).toEqual(['870 m', '1 min']);
+  });
+
+  it('after the arrival the signs go blank, and a review looks at the rider and asks nothing', async () => {
+    const s = await riding();
+    expect(s.state.distance).toBe('230 m');
+    const rider = ahead(995);
+    s.fix(rider);
+    s.clock.advance(150);
+    expect(s.dialogs.texts()).toEqual([[ARRIVED, '']]);
+    expect([s.state.distance, s.state.duration]).toEqual(['', '']);
+    await s.screen.planning.reviewRoute();
+    expect(lastAnimation(s.view())).toEqual({ target: rider, durationMs: 500 });
+    expect(s.roads.distanceAsks).toEqual([]);
+    expect([s.state.distance, s.state.duration]).toEqual(['', '']);
   });
 });
 
@@ -540,6 +593,7 @@ describe('the stop', () => {
       confirm(s, 'OK');
       if (before !== null) s.store.set(KM_RECORRIDOS_KEY, before);
       s.store.set(KM_CHALLENGE_KEY, 1000);
+      rideOn(s, 300);
       s.ride.openAlertStop(s.screen);
       await flushPromises();
       expect(s.store.get(KM_RECORRIDOS_KEY)).toBe(after);
@@ -569,6 +623,7 @@ describe('the stop', () => {
   it('hands the trip summary the ride: its figures, both ends with their coordinates, no track', async () => {
     const s = await riding();
     confirm(s, 'OK');
+    rideOn(s, 300);
     s.ride.openAlertStop(s.screen);
     await flushPromises();
     expect(s.navigator.moves[0]).toEqual({
@@ -584,6 +639,14 @@ describe('the stop', () => {
     });
   });
 
+  it('a stop asked without its summary (a convoy takes the screen) counts the ride and goes home', async () => {
+    const s = await riding();
+    rideOn(s, 300);
+    await s.ride.stopTravel(s.screen, { summary: false });
+    expect(s.navigator.moves).toEqual([{ screen: 'home', root: true, params: {} }]);
+    expect(s.store.get(KM_RECORRIDOS_KEY)).toBe(230);
+  });
+
   it.each([
     { case: 'fails', reply: new Error('offline') as Error | DistanceDuration | 'hold' },
     { case: 'has no distance', reply: { originAddresses: 'Pachuca', destinationAddresses: '' } },
@@ -591,9 +654,10 @@ describe('the stop', () => {
   ])('when the final distance $case, counts the metres ridden and the time', async ({ reply }) => {
     const s = await riding();
     confirm(s, 'OK');
+    s.fix(START);
     for (const metres of [100, 200, 300]) {
-      s.fix(ahead(metres));
       s.clock.advance(60_000);
+      s.fix(ahead(metres));
     }
     s.roads.distances.push(reply);
     s.ride.openAlertStop(s.screen);
@@ -609,6 +673,36 @@ describe('the stop', () => {
     expect(s.navigator.moves).toHaveLength(1);
   });
 
+  it.each([
+    {
+      // The simulator sent to a suggested route's start; a bad fix on a phone does the same.
+      case: 'a jump of the position',
+      away: (s: Ride) => s.fix(destinationPoint(START, 0, 222_730)),
+    },
+    {
+      case: 'a fix of poor accuracy',
+      away: (s: Ride) => s.fix(destinationPoint(START, 0, 2_000), null, 400),
+    },
+  ])('counts no more than was ridden after $case', async ({ away }) => {
+    const s = await riding();
+    confirm(s, 'OK');
+    s.store.set(KM_RECORRIDOS_KEY, 1000);
+    rideOn(s, 100);
+    away(s);
+    s.clock.advance(1000);
+    // The distance service measures from the ride's start to wherever the fix went.
+    s.roads.distances.push({
+      ...FIGURES,
+      distance: { text: '222.73 km', value: 222_730 },
+    });
+    s.ride.openAlertStop(s.screen);
+    await flushPromises();
+    expect(s.store.get(KM_RECORRIDOS_KEY)).toBeCloseTo(1100, 0);
+    expect(s.store.get(KM_CHALLENGE_KEY)).toBeCloseTo(100, 0);
+    const { params } = s.navigator.moves[0] as { params: Record<string, unknown> };
+    expect(params.distance).toBeCloseTo(100, 0);
+  });
+
   it('a convoy ride goes home and counts nothing', async () => {
     const s = await riding({ params: { startCaravana: true } });
     confirm(s, 'OK');
@@ -621,7 +715,7 @@ describe('the stop', () => {
 
   it('a free ride is counted the same way and hands over its track', async () => {
     const track = [START, ahead(100), ahead(250)];
-    const s = setup({ track });
+    const s = setup({ track: { points: track, metres: 250 } });
     s.entry.enter();
     await flushPromises();
     s.clock.advance(200);
@@ -636,7 +730,7 @@ describe('the stop', () => {
     expect(s.roads.distanceAsks).toEqual([{ from: START, to: ahead(250) }]);
     const { params } = s.navigator.moves[0] as { params: Record<string, unknown> };
     expect(params.route).toEqual(track);
-    expect(params.distance).toBeCloseTo(distanceMetres(START, ahead(250)), 3);
+    expect(params.distance).toBe(250);
     expect(params.destination).toEqual({ name: '', coords: ahead(100) });
   });
 
@@ -648,7 +742,7 @@ describe('the stop', () => {
     s.roads.routeAsks[0].answer(answerOf(ROUTE));
     expect(s.backButton.priorities).toEqual([]);
     expect(s.platform).toEqual(['sleep', 'background off']);
-    expect(s.store.get(DESTINATION_KEY)).toEqual(END);
+    expect(s.store.get(DESTINATION_KEY)).toEqual(ANAS_RIDE);
     expect(s.view().lines.map((l) => l.updates.map((u) => u.kind))).toEqual([['add', 'trimHead']]);
   });
 });

@@ -1,15 +1,16 @@
 import { DESTINATION_KEY } from '@/data/deviceKeys';
-import type { LatLng } from '@/data/types';
+import type { LatLng, RideDestination } from '@/data/types';
 import type { BackButton } from '@/platform/BackButton';
 import type { Dialogs } from '@/platform/Dialogs';
-import { distanceMetres } from '@/platform/geo';
 import { LifeToken } from '@/platform/LifeToken';
 import type { MapLocator } from '@/platform/MapLocator';
 import type { CameraAnimation, MapView, PolylineHandle } from '@/platform/MapView';
+import type { Geolocation } from '@/services/Geolocation';
 import { coordinateText, type MapService } from '@/services/Map';
 
-import type { GuidedRide, MapScreenParts } from './mapScreenParts';
+import type { GuidedRide, MapScreenParts, RideStopOptions } from './mapScreenParts';
 import { RemainingRoute } from './remainingRoute';
+import { RideOdometer } from './rideOdometer';
 import { ROUTE_POI_TYPE } from './routePlanning';
 import {
   stopTravel,
@@ -50,6 +51,10 @@ export interface ConvoyRide extends ConvoyStop {
 }
 
 export interface GuidedRideDeps extends RideStopDeps {
+  /** The position stream: its latest fix for the ticks, and each fix for the metres ridden. */
+  geolocation: Pick<Geolocation, 'stopWatch' | 'latestFix' | 'onFix'>;
+  /** The uid of the rider signed in, stored with the destination; null when unknown. */
+  rider?: () => string | null;
   routes: Pick<
     MapService,
     'getRouteSinTrafico' | 'getDistanceAndDuration' | 'radiusFromCenter' | 'getDegreesRotation'
@@ -74,8 +79,10 @@ interface Ride {
   /** Ends at arrival, at the stop and when the screen is left: later answers change nothing. */
   readonly life: LifeToken;
   readonly startedAt: number;
-  /** Metres between the positions of successive ticks. */
-  metres: number;
+  /** The metres ridden, from the fixes that a motorcycle can ride. */
+  readonly odometer: RideOdometer;
+  /** The arrival point was reached: the guidance is over, the ride goes on until the stop. */
+  arrived: boolean;
   /** Where the my-location dot was put last. */
   dot: LatLng | null;
   /** The line and the route's version it was last trimmed to. */
@@ -93,7 +100,8 @@ const samePoint = (a: LatLng | null | undefined, b: LatLng) =>
  * ends a free ride.
  *
  * The distance refresh measures from the rider's latest fix to the destination, so the signs
- * show what is left of the ride rather than the whole route again.
+ * show what is left of the ride rather than the whole route again; ride review does the same
+ * (see `RoutePlanning.followRide`), and after the arrival the signs go blank.
  */
 export class GuidedRideCtrl implements GuidedRide {
   private ride: Ride | null = null;
@@ -132,7 +140,7 @@ export class GuidedRideCtrl implements GuidedRide {
     this.backAction = this.deps.backButton.register(RIDE_BACK_PRIORITY, () =>
       this.openAlertStop(screen),
     );
-    if (values.destination) store.set(DESTINATION_KEY, copy(values.destination));
+    if (values.destination) store.set(DESTINATION_KEY, this.storedDestination(values.destination));
     modes.apply('startRoute');
     const points = planning.remainingRoute;
     state.bearing = routes.getDegreesRotation(points[0], points[1]);
@@ -154,11 +162,17 @@ export class GuidedRideCtrl implements GuidedRide {
       arrival: points.length > 0 ? copy(points[points.length - 1]) : null,
       life: new LifeToken(),
       startedAt: clock.now(),
-      metres: 0,
+      odometer: new RideOdometer(this.deps.geolocation),
+      arrived: false,
       dot: null,
       shown: null,
     };
     this.ride = ride;
+    planning.followRide({
+      remaining: () => ride.route.remaining(),
+      position: () => this.deps.geolocation.latestFix()?.latLng ?? session.lastPosition,
+      arrived: () => ride.arrived,
+    });
     this.followRoute(points);
     session.runPositionTick(NAVIGATION_TICK_MS, () => this.tick(ride));
     session.runDistanceRefresh(DISTANCE_REFRESH_MS, () => this.refreshDistance(ride));
@@ -223,26 +237,21 @@ export class GuidedRideCtrl implements GuidedRide {
   }
 
   /** Ends the ride (guided or free) on `screen` and leaves the screen; see `stopTravel`. */
-  async stopTravel(screen: MapScreenParts): Promise<void> {
+  async stopTravel(screen: MapScreenParts, options: RideStopOptions = {}): Promise<void> {
     if (this.stopping === screen) return;
     this.stopping = screen;
     const ride = this.ride?.screen === screen ? this.ride : null;
-    const last = screen.session.lastPosition;
     this.endRide();
     this.recentre.end();
-    const track = ride ? [] : this.trackOf(screen);
-    const { radiusFromCenter } = this.deps.routes;
+    const free = ride ? null : this.freeRideOf(screen);
     const stopped: StoppedRide = {
       removeBackAction: () => this.removeRideBackAction(),
-      riddenMetres: (at) =>
-        ride
-          ? ride.metres + radiusFromCenter(last, at)
-          : pathMetres([...track, ...(at ? [at] : [])]),
+      riddenMetres: ride ? ride.odometer.metres : (free?.metres ?? 0),
       startedAt: ride?.startedAt ?? null,
-      track,
+      track: free?.points ?? [],
     };
     try {
-      await stopTravel(this.deps, screen, stopped);
+      await stopTravel(this.deps, screen, stopped, options);
     } catch (error) {
       // Whatever went wrong, the rider is not left on a screen without its map.
       this.deps.log.error('map: the stop failed, going home', error);
@@ -314,7 +323,6 @@ export class GuidedRideCtrl implements GuidedRide {
       state.bearing = bearing;
       this.moveCamera(map, { target: position, bearing, durationMs: 200 });
     }
-    ride.metres += moved;
     session.setLastPosition(position);
     if (ride.arrival && routes.radiusFromCenter(position, ride.arrival) < ARRIVAL_METRES) {
       this.arrive(ride, map, position);
@@ -388,8 +396,12 @@ export class GuidedRideCtrl implements GuidedRide {
 
   /** Arrival ends the guidance; the ride itself goes on until "Detener". */
   private arrive(ride: Ride, map: MapView, position: LatLng): void {
-    const { session, planning } = ride.screen;
+    const { session, planning, state } = ride.screen;
     ride.life.end();
+    ride.arrived = true;
+    // Nothing is left to ride: the last ETA and distance would read as still to go.
+    state.distance = '';
+    state.duration = '';
     this.deps.dialogs
       .alert(ARRIVED, '')
       .catch((error: unknown) => this.deps.log.debug('map: the arrival was not shown', error));
@@ -409,13 +421,26 @@ export class GuidedRideCtrl implements GuidedRide {
     }
   }
 
-  private trackOf(screen: MapScreenParts): LatLng[] {
+  /** The free ride on `screen`, if any: its track and the metres it counted. */
+  private freeRideOf(screen: MapScreenParts): { points: LatLng[]; metres: number } | null {
     try {
-      return (this.deps.freeRideTrack?.(screen)?.points() ?? []).map(copy);
+      const free = this.deps.freeRideTrack?.(screen);
+      return free ? { points: free.points().map(copy), metres: free.metres() } : null;
     } catch (error) {
-      this.deps.log.warn('map: the free-ride track could not be read', error);
-      return [];
+      this.deps.log.warn('map: the free ride could not be read', error);
+      return null;
     }
+  }
+
+  /** The destination as the device keeps it: with its rider, so that only they resume it. */
+  private storedDestination(destination: LatLng): RideDestination {
+    let uid: string | null = null;
+    try {
+      uid = this.deps.rider?.() ?? null;
+    } catch (error) {
+      this.deps.log.debug('map: no rider for the stored destination', error);
+    }
+    return uid ? { ...copy(destination), uid } : copy(destination);
   }
 
   private followRoute(points: readonly LatLng[]): void {
@@ -428,6 +453,7 @@ export class GuidedRideCtrl implements GuidedRide {
 
   private endRide(): void {
     this.ride?.life.end();
+    this.ride?.odometer.end();
     this.ride = null;
   }
 
@@ -436,13 +462,4 @@ export class GuidedRideCtrl implements GuidedRide {
       .animateCamera(animation)
       .catch((error: unknown) => this.deps.log.debug('map: the camera did not move', error));
   }
-}
-
-/** Length of a path in metres along its points. */
-function pathMetres(points: readonly LatLng[]): number {
-  let metres = 0;
-  for (let i = 1; i < points.length; i++) {
-    metres += distanceMetres(points[i - 1], points[i]);
-  }
-  return metres;
 }

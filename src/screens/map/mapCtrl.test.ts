@@ -310,6 +310,43 @@ describe('MapCtrl', () => {
     expect(handed).toEqual(['free ride with map', 'start with map']);
   });
 
+  it('offers the stop of its ride under way, which stops only a ride and only on the entered screen', async () => {
+    const offered: Array<() => Promise<void>> = [];
+    const stopped: string[] = [];
+    const s = await entered({
+      ride: {
+        startRoute: (screen) => screen.modes.apply('startRoute'),
+        continueRoute: () => undefined,
+        openAlertStop: () => undefined,
+        stopTravel: async (screen, options) =>
+          void stopped.push(
+            `${screen.session.map ? 'ride' : 'no map'}, summary ${options?.summary}`,
+          ),
+      },
+      rides: {
+        offerRideStop: (stop) => {
+          offered.push(stop);
+          return () => void offered.splice(offered.indexOf(stop), 1);
+        },
+      },
+    });
+    expect(offered).toHaveLength(1);
+    await offered[0]();
+    expect(stopped).toEqual([]);
+
+    s.ctrl.routeGenerator();
+    await flushPromises();
+    await s.ctrl.searchRoute(PACHUCA, REAL_DEL_MONTE);
+    await flushPromises();
+    s.ctrl.reviewRoute();
+    s.ctrl.startRoute();
+    await offered[0]();
+    expect(stopped).toEqual(['ride, summary false']);
+
+    s.ctrl.leave();
+    expect(offered).toEqual([]);
+  });
+
   it('hands the widgets their lists once the map is ready; a list that fails stays absent', async () => {
     const s = await entered({
       widgetLists: {

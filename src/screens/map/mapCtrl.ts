@@ -27,6 +27,11 @@ export interface MapCtrlDeps {
   startFreeMode?: (screen: MapScreenParts) => ScreenFreeRide | void;
   /** The guided ride. Without it "¡A rodar!" is not shown (and no ride can be under way). */
   ride?: GuidedRide;
+  /**
+   * Takes, for each entry, the stop of the ride under way there, answering the call that withdraws
+   * it: a convoy's start stops the rider's own ride first, so it is counted with its own ends.
+   */
+  rides?: { offerRideStop(stop: () => Promise<void>): () => void };
 }
 
 function paramsOf(params: OpenedParams<'map'>): MapParams {
@@ -52,6 +57,7 @@ export class MapCtrl implements ScreenController {
   private screen: MapScreenParts | null = null;
   private entries = 0;
   private released = false;
+  private withdrawRideStop: (() => void) | null = null;
 
   constructor(private readonly deps: MapCtrlDeps) {
     const observe = deps.observe ?? ((state) => state);
@@ -92,6 +98,8 @@ export class MapCtrl implements ScreenController {
     });
     this.entry = entry;
     this.screen = entry.screen;
+    const screen = entry.screen;
+    this.withdrawRideStop = this.deps.rides?.offerRideStop(() => this.stopRide(screen)) ?? null;
     entry.enter();
   }
 
@@ -190,7 +198,18 @@ export class MapCtrl implements ScreenController {
     };
   }
 
+  /** Stops the ride under way on `screen` as a confirmed "Detener" does; nothing without one. */
+  private stopRide(screen: MapScreenParts): Promise<void> {
+    const underWay = this.screen === screen && this.modes.is('onRoute', 'rideReview', 'freeRide');
+    // The convoy's map takes the screen next: the ride is counted without its summary.
+    return (
+      (underWay && this.deps.ride?.stopTravel?.(screen, { summary: false })) || Promise.resolve()
+    );
+  }
+
   private endEntry(): void {
+    this.withdrawRideStop?.();
+    this.withdrawRideStop = null;
     const entry = this.entry;
     this.entry = null;
     this.screen = null;

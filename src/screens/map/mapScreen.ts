@@ -40,8 +40,11 @@ export interface MapScreenServices {
   sinTrafico: SinTrafico;
   alerts: Pick<Alerts, 'getAlerts' | 'setAlert'>;
   stores: Pick<Stores, 'loadStores' | 'addClick'>;
-  caravana: Pick<Caravana, 'sendInvitations' | 'startCaravana' | 'stopCaravana' | 'leaveRide'>;
-  auth: Pick<Auth, 'getProfile'>;
+  caravana: Pick<
+    Caravana,
+    'sendInvitations' | 'startCaravana' | 'stopCaravana' | 'leaveRide' | 'offerRideStop'
+  >;
+  auth: Pick<Auth, 'getProfile' | 'getData'>;
   searchPlaceHistory: Pick<SearchPlaceHistory, 'addPlace' | 'getHistory'>;
   placePredictions: PlacePredictions;
   store: DeviceStore;
@@ -77,6 +80,7 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     routes: map,
     geolocation,
     profile: () => services.auth.getProfile(),
+    rider: () => services.auth.getData()?.uid ?? null,
     clock,
     log,
     ports: { keepAwake: services.keepAwake, backgroundMode: services.backgroundMode },
@@ -84,7 +88,8 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     dialogs,
     backButton: services.backButton,
     simulator: { followRoute: (points) => services.rideRoute.follow(points) },
-    freeRideTrack: ({ freeRide }) => freeRide && { points: () => freeRide.track() },
+    freeRideTrack: ({ freeRide }) =>
+      freeRide && { points: () => freeRide.track(), metres: () => freeRide.riddenMetres() },
     convoy,
   });
   const toStore = new TakeMeToStore({
@@ -93,6 +98,7 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     stores: services.stores,
     ride,
     values,
+    dialogs,
     log,
   });
   const freeRide = new FreeRide({ geolocation, map, values, log, wake: services.keepAwake });
@@ -143,5 +149,6 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     entry: (host) => createMapEntry(entry, host),
     startFreeMode: (screen) => freeRide.startFreeMode(screen),
     ride,
+    rides: services.caravana,
   });
 }

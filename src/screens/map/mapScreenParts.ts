@@ -70,10 +70,22 @@ export interface MapScreenParts {
 export interface ScreenFreeRide {
   /** The points recorded, in riding order, from where the map was created: a copy. */
   track(): readonly LatLng[];
+  /** The metres ridden since the start, from the fixes that a motorcycle can ride. */
+  riddenMetres(): number;
   /** The stop: the ride's tick and its late answers end; the track stays for the trip summary. */
   end(): void;
   /** The screen is left without the stop: the ride ends and the phone's screen may sleep. */
   leave(): void;
+}
+
+/** How a stop ends. */
+export interface RideStopOptions {
+  /**
+   * Whether a ride that would be handed to the trip summary is (the default); false when
+   * something else takes the screen at once (a convoy's start), so the ride is counted and the
+   * rider goes home instead of to a summary that would vanish.
+   */
+  summary?: boolean;
 }
 
 /** The guided ride's controls; their buttons show only when it is given. */
@@ -84,6 +96,8 @@ export interface GuidedRide {
   continueRoute(screen: MapScreenParts): void;
   /** "Detener" (on-route mode, ride review, free-ride mode): the stop confirmation. */
   openAlertStop(screen: MapScreenParts): void;
+  /** The confirmed stop of the ride (guided or free) on `screen`; completes once it is counted. */
+  stopTravel?(screen: MapScreenParts, options?: RideStopOptions): Promise<void>;
   /** The screen is left: a ride under way there ends without its stop. */
   leave?(screen: MapScreenParts): void;
 }

@@ -12,7 +12,7 @@ import type { Geolocation } from '@/services/Geolocation';
 import type { MapService } from '@/services/Map';
 
 import type { RouteEnds } from './appWide';
-import type { MapScreenParts } from './mapScreenParts';
+import type { MapScreenParts, RideStopOptions } from './mapScreenParts';
 
 /** The platform's parts of a ride; a ride goes on without either. */
 export interface RidePorts {
@@ -24,6 +24,8 @@ export interface RidePorts {
 export interface FreeRideTrack {
   /** The points recorded, in riding order. */
   points(): readonly LatLng[];
+  /** The metres ridden, from the fixes that a motorcycle can ride (`RideOdometer`). */
+  metres(): number;
 }
 
 /** A convoy ride's own stop. */
@@ -55,8 +57,8 @@ export interface RideStopDeps {
 export interface StoppedRide {
   /** Removes the ride's back-button action, if one is registered. */
   removeBackAction(): void;
-  /** Metres ridden up to `position`, as the ride saw them: for when the distance service fails. */
-  riddenMetres(position: LatLng | null): number;
+  /** The metres ridden, from the fixes that a motorcycle can ride (`RideOdometer`). */
+  riddenMetres: number;
   /** When the ride started (clock milliseconds), or null when unknown. */
   startedAt: number | null;
   /** The free ride's track in riding order; empty for a guided ride. */
@@ -81,17 +83,22 @@ function metresOf(value: unknown): number {
  * `stopTravel`: the ride ends and the screen is left. The map goes, the phone may sleep, the
  * timers and the position watch stop, the ride's back-button action and the stored destination
  * go; then a convoy ride goes home, a ride without ends goes home, and any other ride is counted
- * (the driving distance from its origin to where the rider stopped) and handed to the trip
- * summary, or home for a saved or suggested route.
+ * and handed to the trip summary, or home for a saved or suggested route or a stop asked without
+ * its summary.
  *
- * A ride is never left uncounted: when the distance service fails, answers without a distance or
- * has not answered within `STOP_DISTANCE_WAIT_MS`, the ride counts the metres it saw ridden and
- * the time since it started. Completes once the next screen is opened.
+ * The ride counts the driving distance from its origin to where the rider stopped, but never
+ * more than the metres its fixes show ridden: a jump of the position (a bad fix, a simulator sent
+ * to a route's start, an origin far from the rider) moves the stop point, and the driving
+ * distance to it would add hundreds of kilometres that nobody rode. A ride is never left
+ * uncounted: when the distance service fails, answers without a distance or has not answered
+ * within `STOP_DISTANCE_WAIT_MS`, the ride counts the metres ridden and the time since it
+ * started. Completes once the next screen is opened.
  */
 export async function stopTravel(
   deps: RideStopDeps,
   screen: MapScreenParts,
   ride: StoppedRide,
+  options: RideStopOptions = {},
 ): Promise<void> {
   const { store, values, navigator, geolocation, ports, log } = deps;
   const { session, planning, state, params } = screen;
@@ -135,10 +142,10 @@ export async function stopTravel(
   let metres: number;
   let duration: string;
   if (answer?.distance) {
-    metres = answer.distance.value;
+    metres = Math.min(answer.distance.value, ride.riddenMetres);
     duration = answer.duration?.text ?? '';
   } else {
-    metres = ride.riddenMetres(stopAt);
+    metres = ride.riddenMetres;
     duration = ride.startedAt === null ? '' : durationText(deps.clock.now() - ride.startedAt);
     log.info('map: the ride is counted by the metres it saw ridden', { metres });
   }
@@ -157,7 +164,7 @@ export async function stopTravel(
   } else {
     log.info("map: no rider profile to write the ride's distance to");
   }
-  if (params.route !== null) {
+  if (params.route !== null || options.summary === false) {
     home();
     return;
   }

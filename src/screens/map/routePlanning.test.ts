@@ -498,7 +498,7 @@ describe('RoutePlanning review', () => {
 });
 
 describe('RoutePlanning "Cancelar"', () => {
-  it('clears the route, pins and texts, tells the filter bar and looks at the origin', async () => {
+  it('clears the route, pins, texts and app-wide ends, tells the filter bar and looks at the origin', async () => {
     const s = await withRoute();
     s.state.texts.originAddress = 'Pachuca';
     s.state.texts.destinationAddress = 'Real del Monte';
@@ -510,7 +510,8 @@ describe('RoutePlanning "Cancelar"', () => {
     expect(s.view.liveMarkers).toHaveLength(0);
     expect(texts).toEqual({ originAddress: '', destinationAddress: '' });
     expect(s.emitted).toEqual(['deleteMarkersFromMap']);
-    expect(s.values).toEqual({ origin: PACHUCA, destination: PRESSED });
+    // A cancelled plan leaves no ends behind for the next map screen to start a ride on.
+    expect(s.values).toEqual({ origin: null, destination: null });
     expect(s.view.runningAnimation?.animation).toEqual({
       target: PACHUCA,
       zoom: 17,

@@ -75,6 +75,16 @@ export interface PlanningState {
   texts: RouteTexts;
 }
 
+/** A guided ride under way, as ride review sees it. */
+export interface RideProgress {
+  /** The route still ahead, head first. */
+  remaining(): readonly LatLng[];
+  /** The rider's latest position, or null. */
+  position(): LatLng | null;
+  /** The rider has arrived: nothing is left to measure. */
+  arrived(): boolean;
+}
+
 export interface RoutePlanningDeps {
   /** The screen's map, or null when it has none. */
   map: () => MapView | null;
@@ -112,6 +122,7 @@ export class RoutePlanning {
   private readonly search = new LifeToken();
   private readonly review = new LifeToken();
   private readonly originLookup = new LifeToken();
+  private ride: RideProgress | null = null;
   private ended = false;
 
   constructor(private readonly deps: RoutePlanningDeps) {}
@@ -315,28 +326,37 @@ export class RoutePlanning {
     return true;
   }
 
+  /** The guided ride started on this route: ride review shows what is left of it. */
+  followRide(ride: RideProgress): void {
+    this.ride = ride;
+  }
+
   /**
    * "Revisar ruta" (in route-form mode once a route line is on the map, or during a ride): review
-   * mode or ride review, with the whole route in view and its driving distance and duration on
-   * the signs. Completes when the figures have come (or not).
+   * mode with the whole route in view and its driving distance and duration on the signs; or
+   * ride review, with what is left from the rider to the destination, and no figures once the
+   * rider has arrived. Completes when the figures have come (or not).
    */
   async reviewRoute(): Promise<void> {
     const { modes, values, routes, state, log } = this.deps;
     const usable = modes.is('routeForm') ? this.line !== null : modes.is('onRoute');
     if (!usable || this.ended) return;
+    const ride = modes.is('onRoute') ? this.ride : null;
     modes.apply('reviewRoute');
+    const { view, from } = ride ? rideLeft(ride) : { view: this.remaining, from: values.origin };
     const map = this.deps.map();
     if (map) {
-      if (this.remaining.length > 0) {
-        void this.moveCamera({ target: [...this.remaining], durationMs: REVIEW_CAMERA_MS });
+      if (view.length > 0) {
+        const target = ride?.arrived() ? view[0] : [...view];
+        void this.moveCamera({ target, durationMs: REVIEW_CAMERA_MS });
       }
       map.setTakesTouches(true);
     }
-    const { origin, destination } = values;
-    if (!origin || !destination) return;
+    const { destination } = values;
+    if (!from || !destination || ride?.arrived()) return;
     const life = this.review.renew();
     try {
-      const answer = await routes.getDistanceAndDuration(origin, destination);
+      const answer = await routes.getDistanceAndDuration(from, destination);
       if (!life.alive) return;
       if (answer.distance && answer.duration) {
         state.distance = answer.distance.text;
@@ -358,7 +378,10 @@ export class RoutePlanning {
    * "Cancelar" in route-form mode. Opened for a convoy's route: back to the previous screen, with
    * the app-wide ends cleared. Otherwise options mode: the texts and signs empty, the line and
    * both markers go (the filter bar hears "deleteMarkersFromMap"), answers still on their way
-   * change nothing, and the camera goes to the app-wide origin.
+   * change nothing, and the camera goes to where the plan started from.
+   *
+   * The app-wide ends are cleared here too: left set, the next map screen would take them for a
+   * ride to start without a tap.
    */
   backToOptions(): void {
     const { modes, navigator, values, state, events } = this.deps;
@@ -382,9 +405,12 @@ export class RoutePlanning {
     this.removeRouteLine();
     this.removeMarkers();
     events.emit('deleteMarkersFromMap');
-    if (values.origin) {
+    const from = values.origin;
+    values.origin = null;
+    values.destination = null;
+    if (from) {
       void this.moveCamera({
-        target: values.origin,
+        target: from,
         zoom: OPTIONS_ZOOM,
         tilt: 0,
         durationMs: OPTIONS_CAMERA_MS,
@@ -442,6 +468,7 @@ export class RoutePlanning {
     this.review.end();
     this.originLookup.end();
     this.pendingLine = null;
+    this.ride = null;
     // The map takes its overlays with it when it is released.
     this.origin = null;
     this.destination = null;
@@ -493,4 +520,21 @@ export class RoutePlanning {
       this.deps.log.debug('map: the camera did not move', error);
     }
   }
+}
+
+/**
+ * What ride review shows of a ride: the rider and the route still ahead, and where the figures
+ * are measured from (the rider; the route's head without a position). Once arrived, the rider.
+ */
+function rideLeft(ride: RideProgress): { view: LatLng[]; from: LatLng | null } {
+  const rider = ride.position();
+  if (ride.arrived()) return { view: rider ? [rider] : [], from: rider };
+  const ahead = [...ride.remaining()];
+  const head = ahead[0];
+  // On the route the head is the rider already.
+  const view =
+    rider && !(head && head.lat === rider.lat && head.lng === rider.lng)
+      ? [rider, ...ahead]
+      : ahead;
+  return { view, from: rider ?? head ?? null };
 }

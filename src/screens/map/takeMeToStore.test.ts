@@ -24,7 +24,7 @@ import { GuidedRideCtrl } from './guidedRide';
 import { createMapEntry } from './mapEntry';
 import { MapModes, type MapMode } from './mapModes';
 import { initialMapState } from './mapScreenParts';
-import { TakeMeToStore } from './takeMeToStore';
+import { CHANGE_DESTINATION, TakeMeToStore } from './takeMeToStore';
 
 const START: LatLng = { lat: 20.1, lng: -98.76 };
 /** Where "¡A rodar!" and the route form plan to, before the rider asks for the business. */
@@ -126,6 +126,7 @@ function setup() {
     stores: { taller: { name: 'Taller El Güero', category: 6, subscription: true } },
   });
   const database = server.client();
+  const dialogs = new RecordingDialogs();
   let position: LatLng | Error = START;
   const geolocation = new Geolocation({
     source: new MemoryPositionSource(),
@@ -151,7 +152,7 @@ function setup() {
     log,
     ports: {},
     locator: component,
-    dialogs: new RecordingDialogs(),
+    dialogs,
     backButton: { register: () => () => undefined },
   });
   const freeRide = new FreeRide({ geolocation, map: roads, values, log });
@@ -161,6 +162,7 @@ function setup() {
     stores: new Stores({ database, log }),
     ride,
     values,
+    dialogs,
     log,
   });
   const state = initialMapState({ freeRide: true, ride: true });
@@ -212,6 +214,7 @@ function setup() {
     log,
     values,
     database,
+    dialogs,
     view,
     clicks,
     failPosition: (error: Error) => (position = error),
@@ -289,13 +292,25 @@ describe('takeMeToStore', () => {
     },
   );
 
-  it('does nothing during a guided ride', async () => {
-    const s = await inMode('onRoute');
-    await llevame(s);
-    expect(s.roads.routeAsks).toEqual([]);
-    expect(await s.clicks()).toBeNull();
-    expect(s.values.destination).toEqual(PLANNED);
-  });
+  it.each([
+    { answer: 'No', routed: false },
+    { answer: null, routed: false },
+    { answer: 'Si', routed: true },
+  ])(
+    'during a guided ride asks before changing the destination; "$answer" routes: $routed',
+    async ({ answer, routed }) => {
+      const s = await inMode('onRoute');
+      s.dialogs.answer = () => answer;
+      await llevame(s);
+      expect(s.dialogs.shown).toEqual([
+        { kind: 'choose', ...CHANGE_DESTINATION, buttons: ['No', 'Si'] },
+      ]);
+      expect(s.roads.routeAsks).toEqual(routed ? [coordinateText(TALLER)] : []);
+      expect(Object.keys((await s.clicks()) ?? {})).toHaveLength(routed ? 1 : 0);
+      expect(s.values.destination).toEqual(routed ? TALLER : PLANNED);
+      expect(mode(s)).toBe('onRoute');
+    },
+  );
 
   it.each<[string, (s: Setup) => void]>([
     ['no position', (s) => s.failPosition(new Error('no fix'))],

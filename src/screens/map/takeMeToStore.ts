@@ -1,4 +1,5 @@
 import type { LatLng } from '@/data/types';
+import type { Dialogs } from '@/platform/Dialogs';
 import { LifeToken, type Life } from '@/platform/LifeToken';
 import type { Log } from '@/platform/Log';
 import { isValidLatLng } from '@/platform/MapView';
@@ -16,8 +17,16 @@ export interface TakeMeToStoreDeps {
   stores: Pick<Stores, 'addClick'>;
   ride: Pick<GuidedRide, 'startRoute'>;
   values: RouteEnds;
+  /** Asks the rider during a guided ride; without it "Llevame" then does nothing. */
+  dialogs?: Pick<Dialogs, 'choose'>;
   log: Log;
 }
+
+/** What "Llevame" asks during a guided ride, before the ride turns to the business. */
+export const CHANGE_DESTINATION = {
+  title: 'Ruta en progreso',
+  text: '¿Cambiar tu destino a este negocio?',
+} as const;
 
 /**
  * Route-form mode with the bottom area shown, whichever mode the rider came from: the filter
@@ -38,12 +47,16 @@ const ROUTE_FORM: Partial<ModeFlags> = {
  * distance and duration on the signs, and the guided ride started on it at once. The business
  * counts one click for each request that gets that far.
  *
+ * During a guided ride the rider is asked first (`CHANGE_DESTINATION`): "Si" turns the ride to
+ * the business, anything else leaves the ride as it was.
+ *
  * Each step waits for the one before; a failure (no position, no pins, no route, no distance)
  * stops there with the spinner off, goes to the debug log and counts no click. A newer "Llevame",
  * or leaving the screen, makes a request on its way stop at its next step.
  */
 export class TakeMeToStore {
   private readonly requests = new LifeToken();
+  private asking = false;
 
   constructor(private readonly deps: TakeMeToStoreDeps) {}
 
@@ -57,12 +70,16 @@ export class TakeMeToStore {
   ): Promise<void> {
     const { geolocation, routes, stores, ride, values, log } = this.deps;
     const { session, planning, modes, state } = screen;
-    // A guided ride is under way: the rider stops it first.
-    if (!entry.alive || !session.map || modes.is('onRoute')) return;
+    if (!entry.alive || !session.map) return;
     const business: LatLng = { lat, lng };
     if (!isValidLatLng(business)) {
       log.info('map: the business has no position to route to', { key, lat, lng });
       return;
+    }
+    if (modes.is('onRoute')) {
+      if (!(await this.changeDestination())) return;
+      // Stopped or left meanwhile: there is no ride to turn.
+      if (!entry.alive || !session.map || !modes.is('onRoute', 'rideReview')) return;
     }
     const request = this.requests.renew();
     const alive = () => entry.alive && request.alive;
@@ -100,7 +117,7 @@ export class TakeMeToStore {
     // arrival on the business's route while the distance is asked.
     if (modes.is('freeRide')) {
       screen.freeRide?.end();
-    } else if (modes.is('rideReview')) {
+    } else if (modes.is('onRoute', 'rideReview')) {
       session.stopPositionTick();
       session.stopDistanceRefresh();
     }
@@ -136,5 +153,24 @@ export class TakeMeToStore {
     session.map?.simulateTap();
     stores.addClick(key);
     ride.startRoute(screen);
+  }
+
+  /** During a guided ride: whether the rider wants to ride to the business instead. */
+  private async changeDestination(): Promise<boolean> {
+    const { dialogs, log } = this.deps;
+    if (!dialogs || this.asking) return false;
+    this.asking = true;
+    try {
+      const answer = await dialogs.choose(CHANGE_DESTINATION.title, CHANGE_DESTINATION.text, [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si', role: 'confirm' },
+      ]);
+      return answer === 'Si';
+    } catch (error) {
+      log.warn('map: the question to change the destination could not be shown', error);
+      return false;
+    } finally {
+      this.asking = false;
+    }
   }
 }

@@ -191,15 +191,16 @@ describe('RouteResumeCtrl on entry', () => {
     expect(ctrl.state.route.distance).toBe(km);
   });
 
-  it('keeps the form unsendable when the ride’s ends did not come (the address opened alone)', async () => {
+  it('keeps the form unsendable, and says why, when the ride’s start did not come (the address opened alone)', async () => {
     const { ctrl, fill } = await setup({
       origin: undefined,
       destination: { name: 'x', coords: null },
     });
     fill();
     expect(ctrl.state.route.origin).toBeNull();
-    expect(ctrl.state.route.destination).toBeNull();
+    expect(ctrl.state.route.destination).toEqual({ name: 'x' });
     expect(ctrl.canSubmit()).toBe(false);
+    expect(ctrl.saveHint()).toBe('Para guardar falta el origen del viaje.');
   });
 });
 
@@ -243,18 +244,58 @@ describe('RouteResumeCtrl saving', () => {
     expect(ctrl.state.disabledSubmit).toBe(false);
   });
 
-  it.each<[string, (ctrl: RouteResumeCtrl) => void]>([
-    ['no name', (c) => c.setName('   ')],
-    ['no state', (c) => c.chooseState('99')],
-    ['no theme', (c) => c.chooseThematic('')],
-    ['a toll cost that is not a number', (c) => c.setTollCost('gratis')],
-    ['a negative toll cost', (c) => c.setTollCost('-5')],
-  ])('does not save with %s', async (_name, spoil) => {
+  it('files a free ride stopped before its first point with the address of where it stopped', async () => {
+    const { ctrl, routes, navigator, fill } = await setup({
+      destination: { name: 'Calle Hidalgo 5, Pachuca', coords: null },
+      route: [track[0]],
+    });
+    fill();
+    expect(ctrl.canSubmit()).toBe(true);
+    expect(ctrl.saveHint()).toBe('');
+    await ctrl.submitForm();
+    expect(Object.values(routes())).toEqual([
+      expect.objectContaining({
+        origin,
+        destination: { name: 'Calle Hidalgo 5, Pachuca' },
+        route: { '0': track[0] },
+      }),
+    ]);
+    expect(navigator.trail()).toEqual(['home (root)']);
+  });
+
+  it.each<[string, (ctrl: RouteResumeCtrl) => void, string]>([
+    ['no name', (c) => c.setName('   '), 'Para guardar falta el nombre de la ruta.'],
+    ['no state', (c) => c.chooseState('99'), 'Para guardar falta el estado.'],
+    ['no theme', (c) => c.chooseThematic(''), 'Para guardar falta la temática.'],
+    [
+      'a toll cost that is not a number',
+      (c) => c.setTollCost('gratis'),
+      'Para guardar falta un costo de peaje en números.',
+    ],
+    [
+      'a negative toll cost and no name',
+      (c) => {
+        c.setTollCost('-5');
+        c.setName('');
+      },
+      'Para guardar faltan el nombre de la ruta y un costo de peaje en números.',
+    ],
+    [
+      'nothing chosen',
+      (c) => {
+        c.setName('');
+        c.chooseState('');
+        c.chooseThematic('');
+      },
+      'Para guardar faltan el nombre de la ruta, el estado y la temática.',
+    ],
+  ])('does not save with %s, and says what is missing', async (_name, spoil, hint) => {
     const { ctrl, database, dialogs, fill } = await setup();
     fill();
     expect(ctrl.canSubmit()).toBe(true);
     spoil(ctrl);
     expect(ctrl.canSubmit()).toBe(false);
+    expect(ctrl.saveHint()).toBe(hint);
     await ctrl.submitForm();
     expect(database.writes.filter((w) => w.path.includes('/routes'))).toEqual([]);
     expect(dialogs.shown).toEqual([]);
@@ -275,6 +316,7 @@ describe('RouteResumeCtrl saving', () => {
     await flushPromises();
     const [key] = Object.keys(routes());
     expect(ctrl.state.disabledSubmit).toBe(true);
+    expect(ctrl.saveHint()).toBe('Guardando la ruta…');
     expect(ctrl.state.progress).toEqual({ done: 0, total: 3 });
     ctrl.goHome();
     expect(navigator.trail()).toEqual([]);

@@ -3,7 +3,7 @@ import { latLngOf } from '@/platform/geo';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
-import type { IdName, NamedPlace } from '@/data/records';
+import type { IdName, NamedPlace, SavedPlace } from '@/data/records';
 import type { TripEnd } from '@/data/screens';
 import type { LatLng } from '@/data/types';
 import { LifeToken } from '@/platform/LifeToken';
@@ -23,6 +23,12 @@ export const SPEED = 80;
 const TITLE = 'Guardar ruta';
 const SAVED = 'La ruta se guardo correctamente';
 const NOT_SAVED = 'No se pudo guardar la ruta. Revisa tu conexión e inténtalo de nuevo.';
+const SAVING = 'Guardando la ruta…';
+
+/** "a", "a y b", "a, b y c". */
+function spokenList(items: readonly string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} y ${items.at(-1)}`;
+}
 
 /** What the rider is told when some pictures did not go up; the route itself is saved. */
 export function failedUploadText(failed: number, total: number): string {
@@ -37,9 +43,13 @@ export function failedUploadText(failed: number, total: number): string {
 }
 
 export interface RouteResumeForm {
-  /** The ends of the ride as the map screen gave them; null when missing or unreadable. */
+  /** The start of the ride as the map screen gave it; null when missing or without a point. */
   origin: NamedPlace | null;
-  destination: NamedPlace | null;
+  /**
+   * Where the ride ended, with its point when it had one (a free ride stopped before its first
+   * point has only the address); null when missing.
+   */
+  destination: SavedPlace | null;
   /** The travel time as the distance service's text; absent when empty. */
   duration?: string;
   /** Kilometres ridden, all decimals kept; absent when nothing was measured. */
@@ -99,6 +109,14 @@ export interface RouteResumeDeps {
 function placeOf(end: TripEnd | undefined): NamedPlace | null {
   const coords = latLngOf(end?.coords);
   return end && coords ? { name: end.name, coords } : null;
+}
+
+/** The end of the ride with what it has: its address, and its position when usable. */
+function endOf(end: TripEnd | undefined): SavedPlace | null {
+  if (!end || typeof end !== 'object') return null;
+  const name = typeof end.name === 'string' ? end.name : '';
+  const coords = latLngOf(end.coords);
+  return coords ? { name, coords } : { name };
 }
 
 /**
@@ -182,7 +200,7 @@ export class RouteResumeCtrl implements ScreenController {
     const params = navigator.params('routeResume');
     const form: RouteResumeForm = {
       origin: placeOf(params.origin),
-      destination: placeOf(params.destination),
+      destination: endOf(params.destination),
       name: '',
       tollCost: '',
       state: null,
@@ -241,19 +259,19 @@ export class RouteResumeCtrl implements ScreenController {
 
   /** The ride's ends are known, and name, state and theme given. */
   formValid(): boolean {
-    const form = this.state.route;
-    return (
-      form.origin !== null &&
-      form.destination !== null &&
-      form.name.trim() !== '' &&
-      this.stateChoice() !== undefined &&
-      this.thematicChoice() !== undefined &&
-      !this.tollCostInvalid()
-    );
+    return this.missing().length === 0;
   }
 
   canSubmit(): boolean {
     return this.formValid() && !this.state.disabledSubmit;
+  }
+
+  /** Why "Guardar ruta" is off, in a few words beside it; empty while it can be tapped. */
+  saveHint(): string {
+    if (this.state.disabledSubmit) return SAVING;
+    const missing = this.missing();
+    if (missing.length === 0) return '';
+    return `Para guardar ${missing.length === 1 ? 'falta' : 'faltan'} ${spokenList(missing)}.`;
   }
 
   canAddImages(): boolean {
@@ -365,6 +383,19 @@ export class RouteResumeCtrl implements ScreenController {
     this.deps.navigator.go('home', {}, { root: true });
   }
 
+  /** What the form still lacks to be saved, as the rider reads it; empty when complete. */
+  private missing(): string[] {
+    const form = this.state.route;
+    const missing: string[] = [];
+    if (form.origin === null) missing.push('el origen del viaje');
+    if (form.destination === null) missing.push('el destino del viaje');
+    if (form.name.trim() === '') missing.push('el nombre de la ruta');
+    if (this.stateChoice() === undefined) missing.push('el estado');
+    if (this.thematicChoice() === undefined) missing.push('la temática');
+    if (this.tollCostInvalid()) missing.push('un costo de peaje en números');
+    return missing;
+  }
+
   private fields(): SavedRouteFields {
     const form = this.state.route;
     const state = this.state.states.find((item) => item.key === form.state?.id);
@@ -375,7 +406,9 @@ export class RouteResumeCtrl implements ScreenController {
     const fields: SavedRouteFields = {
       name: form.name.trim(),
       origin: { name: form.origin.name, coords: { ...form.origin.coords } },
-      destination: { name: form.destination.name, coords: { ...form.destination.coords } },
+      destination: form.destination.coords
+        ? { name: form.destination.name, coords: { ...form.destination.coords } }
+        : { name: form.destination.name },
       time_route: form.duration ?? '',
       toll_cost: tollCostOf(form.tollCost) ?? 0,
       speed: SPEED,
