@@ -24,6 +24,7 @@ import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
 import { CapacitorNotifications } from '@/platform/capacitor/capacitorNotifications';
 import { CapacitorMotion } from '@/platform/capacitor/capacitorMotion';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
+import { CapacitorSpeech } from '@/platform/capacitor/capacitorSpeech';
 import { fetchHttpClient } from '@/platform/capacitor/fetchHttpClient';
 import { PreferencesDeviceStore } from '@/platform/capacitor/PreferencesDeviceStore';
 import { BrowserOAuth, type OAuthHost } from '@/platform/capacitor/browserOAuth';
@@ -38,6 +39,7 @@ import { webBackgroundMode } from '@/platform/web/webBackgroundMode';
 import { webGeocoder } from '@/platform/web/webGeocoder';
 import { WebKeepAwake } from '@/platform/web/webKeepAwake';
 import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
+import { WebSpeech } from '@/platform/web/webSpeech';
 import { Alerts } from '@/services/Alerts';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
@@ -55,6 +57,7 @@ import { State } from '@/services/State';
 import { User } from '@/services/User';
 import { Vardo } from '@/services/Vardo';
 import { Version } from '@/services/Version';
+import { Voice } from '@/services/Voice';
 
 import { AppEvents } from './appEvents';
 import { AppValues } from './appValues';
@@ -96,6 +99,8 @@ export interface Services {
   stores: Stores;
   caravana: Caravana;
   notification: Notification;
+  /** The guided ride's voice prompts. */
+  voice: Voice;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -280,6 +285,12 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       clock: systemClock,
       log,
       acceptCaravana: (key, leaderName) => caravana.acceptCaravana(key, leaderName),
+    }),
+    voice: new Voice({
+      speech: native ? new CapacitorSpeech() : new WebSpeech(window),
+      store,
+      clock: systemClock,
+      log,
     }),
   };
   const parts: AppParts = {

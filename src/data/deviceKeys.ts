@@ -58,3 +58,6 @@ export const VARDO_KEYS = [
 
 /** `{uid, caravana}`: the convoy this phone's rider created and has not ended yet. */
 export const LED_CARAVANA_KEY = 'caravanaLider';
+
+/** Boolean: whether the guided ride's voice prompts are silenced; absent counts as false. */
+export const GUIDANCE_MUTED_KEY = 'guidanceMuted';
