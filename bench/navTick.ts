@@ -49,7 +49,7 @@ const p99 = (list: number[]): number =>
   [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * 0.99))];
 
 /** A road from `start`: 10–60 m steps, a slowly drifting direction and occasional bends. */
-function road(n: number, start: LatLng, seed: number): LatLng[] {
+export function road(n: number, start: LatLng, seed: number): LatLng[] {
   let s = seed;
   const rnd = () => {
     s = (s * 1103515245 + 12345) % 2147483648;
@@ -158,7 +158,7 @@ class Roads extends MapService {
  * The map screen on the memory adapters with the guided ride under way on `route`: planned,
  * reviewed and started as the rider would, the rider's fix at the route's first point.
  */
-async function guidedRiding(route: readonly LatLng[]) {
+export async function guidedRiding(route: readonly LatLng[]) {
   const clock = new TickTimingClock();
   const store = new MemoryDeviceStore();
   const component = new RecordingMapComponent();
@@ -234,7 +234,7 @@ async function guidedRiding(route: readonly LatLng[]) {
 }
 
 /** The rider's way along a route: points on its segments, `STEP_METRES` apart. */
-class Rider {
+export class Rider {
   segment = 0;
   private along = 0;
 

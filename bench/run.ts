@@ -3,6 +3,7 @@ import { benchConvoy } from './convoy';
 import { benchFirstScreen } from './firstScreen';
 import { benchFreeRide } from './freeRide';
 import { benchGeo } from './geo';
+import { benchGuidance } from './guidance';
 import { benchMapLine } from './mapLine';
 import { benchMapOpen } from './mapOpen';
 import { benchMapRoute } from './mapRoute';
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   roadLayers: benchRoadLayers,
   convoy: benchConvoy,
   firstScreen: benchFirstScreen,
+  guidance: benchGuidance,
 };
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`

@@ -171,6 +171,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         backgroundMode: root.backgroundMode,
         motion: root.motion,
         rideRoute: root.rideRoute,
+        voice: services.voice,
         document: typeof document === 'undefined' ? undefined : document,
         clock,
         log,

@@ -62,10 +62,24 @@ export interface StepWeather {
   };
 }
 
+/** What the rider does where a step starts, as far as the service says it. */
+export interface StepManeuver {
+  /** "depart", "turn", "continue" (the same road goes on), "arrive"; other services send others. */
+  type?: string;
+  location?: LngLatPair;
+}
+
 export interface RouteStep {
   /** The first position is where the step starts. */
   geometry: LineGeometry;
   weather?: StepWeather;
+  /** The road the step rides on ("Carretera a Tulancingo"), when the service names it. */
+  name?: string;
+  /** Metres. */
+  distance?: number;
+  /** Seconds. */
+  duration?: number;
+  maneuver?: StepManeuver;
 }
 
 export interface RouteLeg {
@@ -80,6 +94,8 @@ export interface RoadRoute {
   pois?: PointsOfInterest;
   /** Only the first is read. */
   legs?: RouteLeg[];
+  /** The riding time of the whole route, in seconds. */
+  duration?: number;
 }
 
 /**

@@ -23,6 +23,7 @@ import { MapService } from '@/services/Map';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { bottomButtons } from './bottomButtons';
+import { idleGuidance, type GuidanceVoice } from './guidance/guidanceTypes';
 import { ARRIVED, GuidedRideCtrl, STOP_QUESTION, type GuidedRideDeps } from './guidedRide';
 import { createMapEntry } from './mapEntry';
 import { MapModes } from './mapModes';
@@ -94,6 +95,21 @@ class Roads extends MapService {
   }
 }
 
+/** The voice as the rider hears it: what was said, and where the queue was cleared. */
+class RecordingVoice implements GuidanceVoice {
+  readonly heard: string[] = [];
+  muted = false;
+  say(text: string): void {
+    if (!this.muted) this.heard.push(text);
+  }
+  clearQueued(): void {
+    this.heard.push('(cleared)');
+  }
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+  }
+}
+
 class Events implements ScreenEvents {
   on(_name: MapScreenEventName, _listener: (detail: unknown) => void): () => void {
     return () => undefined;
@@ -143,6 +159,7 @@ function setup(options: Options = {}) {
   const platform: string[] = [];
   const written: unknown[] = [];
   const followed: number[] = [];
+  const voice = new RecordingVoice();
   // By default the rider stood at START when the app last ran.
   const stored = { latLng: START, bearing: null, speed: null, time: 0 };
   store.set(LOCATION_KEY, 'stored' in options ? options.stored : stored);
@@ -184,6 +201,7 @@ function setup(options: Options = {}) {
     dialogs,
     backButton,
     simulator: { followRoute: (points) => void followed.push(points.length) },
+    voice,
     freeRideTrack: options.track
       ? () => ({ points: () => options.track!.points, metres: () => options.track!.metres })
       : undefined,
@@ -235,6 +253,7 @@ function setup(options: Options = {}) {
     platform,
     written,
     followed,
+    voice,
     fix,
     view,
     line,
@@ -744,5 +763,69 @@ describe('the stop', () => {
     expect(s.platform).toEqual(['sleep', 'background off']);
     expect(s.store.get(DESTINATION_KEY)).toEqual(ANAS_RIDE);
     expect(s.view().lines.map((l) => l.updates.map((u) => u.kind))).toEqual([['add', 'trimHead']]);
+  });
+});
+
+describe('the guidance of the ride', () => {
+  /** North-east 500 m from START, a right turn, south-east 500 m: a point every 50 m. */
+  const TURNING = [
+    ...Array.from({ length: 10 }, (_, i) => ahead(i * 50)),
+    ...Array.from({ length: 11 }, (_, i) => destinationPoint(ahead(500), 135, i * 50)),
+  ];
+  /** The point `metres` along TURNING. */
+  const along = (metres: number) =>
+    metres <= 500 ? ahead(metres) : destinationPoint(ahead(500), 135, metres - 500);
+  const spoken = (s: Ride) => s.voice.heard.filter((text) => !text.startsWith('('));
+
+  it('counts the turn down on the banner, says each prompt once and the signs what is left', async () => {
+    const s = await riding({ route: TURNING });
+    expect(s.state.guidance).toMatchObject({
+      active: true,
+      next: { kind: 'turn', side: 'right', distanceText: '500 m' },
+    });
+    expect(spoken(s)).toEqual(['En 500 metros, gira a la derecha']);
+    const banner: string[] = [];
+    for (let m = 0; m <= 1000; m += 10) {
+      s.fix(along(m));
+      s.clock.advance(1000);
+      if (m % 200 === 0) banner.push(s.state.guidance.next?.distanceText ?? '');
+      if (m === 300) expect([s.state.distance, s.state.duration]).toEqual(['700 m', '1 min']);
+    }
+    expect(banner).toEqual(['500 m', '300 m', '100 m', '400 m', '200 m', '']);
+    expect(spoken(s)).toEqual([
+      'En 500 metros, gira a la derecha',
+      'En 300 metros, gira a la derecha',
+      'Gira a la derecha',
+      'En 300 metros, llegarás a tu destino',
+      'Has llegado a tu destino',
+    ]);
+    expect(s.state.guidance).toEqual({ ...idleGuidance(false) });
+    expect([s.state.distance, s.state.duration]).toEqual(['', '']);
+  });
+
+  it('off the route says "Recalculando ruta" once, then the re-planned route’s first manoeuvre', async () => {
+    const s = await riding({ route: TURNING });
+    s.voice.heard.length = 0;
+    for (let i = 0; i < 4; i++) {
+      s.fix(destinationPoint(OFF, 0, 10 * i));
+      s.clock.advance(150);
+    }
+    expect(s.roads.routeAsks.length).toBeGreaterThan(1);
+    expect(s.voice.heard).toEqual(['(cleared)', 'Recalculando ruta']);
+    const detour = Array.from({ length: 5 }, (_, i) => destinationPoint(OFF, 90, 50 * i));
+    s.roads.routeAsks[0].answer(answerOf(detour));
+    expect(s.voice.heard.slice(2)).toEqual(['(cleared)', 'En 200 metros, llegarás a tu destino']);
+    expect(s.state.guidance.next).toMatchObject({ kind: 'arrive', distanceText: '200 m' });
+  });
+
+  it.each([
+    { case: 'the stop', end: (s: Ride) => s.ride.stopTravel(s.screen) },
+    { case: 'leaving', end: (s: Ride) => s.entry.end() },
+  ])('ends with $case: the banner goes and what is queued is dropped', async ({ end }) => {
+    const s = await riding({ route: TURNING, params: { startCaravana: true } });
+    expect(s.state.guidance.active).toBe(true);
+    await end(s);
+    expect(s.state.guidance.active).toBe(false);
+    expect(s.voice.heard.at(-1)).toBe('(cleared)');
   });
 });

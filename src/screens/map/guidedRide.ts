@@ -1,5 +1,5 @@
 import { DESTINATION_KEY } from '@/data/deviceKeys';
-import type { LatLng, RideDestination } from '@/data/types';
+import type { LatLng, RideDestination, RouteAnswer } from '@/data/types';
 import type { BackButton } from '@/platform/BackButton';
 import type { Dialogs } from '@/platform/Dialogs';
 import { LifeToken } from '@/platform/LifeToken';
@@ -8,6 +8,9 @@ import type { CameraAnimation, MapView, PolylineHandle } from '@/platform/MapVie
 import type { Geolocation } from '@/services/Geolocation';
 import { coordinateText, type MapService } from '@/services/Map';
 
+import type { GuidanceVoice, RouteGuide } from './guidance/guidanceTypes';
+import { RideGuidance } from './guidance/rideGuidance';
+import { buildRouteGuide } from './guidance/routeGuide';
 import type { GuidedRide, MapScreenParts, RideStopOptions } from './mapScreenParts';
 import { RemainingRoute } from './remainingRoute';
 import { RideOdometer } from './rideOdometer';
@@ -68,6 +71,8 @@ export interface GuidedRideDeps extends RideStopDeps {
   /** The free ride's track on a screen, when a free ride is under way there. */
   freeRideTrack?: (screen: MapScreenParts) => FreeRideTrack | null | undefined;
   convoy?: ConvoyRide;
+  /** The voice of the turn-by-turn guidance; without it the guidance is on screen only. */
+  voice?: GuidanceVoice;
 }
 
 /** A guided ride under way on one entry of the screen. */
@@ -87,6 +92,8 @@ interface Ride {
   dot: LatLng | null;
   /** The line and the route's version it was last trimmed to. */
   shown: { line: PolylineHandle; version: number } | null;
+  /** The turn-by-turn guidance along the route drawn last. */
+  readonly guidance: RideGuidance;
 }
 
 const copy = (p: LatLng): LatLng => ({ lat: p.lat, lng: p.lng });
@@ -166,8 +173,11 @@ export class GuidedRideCtrl implements GuidedRide {
       arrived: false,
       dot: null,
       shown: null,
+      guidance: new RideGuidance({ state, voice: this.deps.voice, clock, log }),
     };
     this.ride = ride;
+    const guide = this.guideOf(planning.drawnAnswer, points);
+    if (guide) ride.guidance.start(guide);
     planning.followRide({
       remaining: () => ride.route.remaining(),
       position: () => this.deps.geolocation.latestFix()?.latLng ?? session.lastPosition,
@@ -324,6 +334,7 @@ export class GuidedRideCtrl implements GuidedRide {
       this.moveCamera(map, { target: position, bearing, durationMs: 200 });
     }
     session.setLastPosition(position);
+    ride.guidance.update(fix);
     if (ride.arrival && routes.radiusFromCenter(position, ride.arrival) < ARRIVAL_METRES) {
       this.arrive(ride, map, position);
     }
@@ -353,6 +364,7 @@ export class GuidedRideCtrl implements GuidedRide {
     const { values, routes, log } = this.deps;
     const to = values.destination;
     if (!to) return;
+    ride.guidance.offRoute();
     const life = ride.life.current();
     const completion = (answer: Parameters<typeof ride.screen.planning.drawPath>[0]) => {
       if (!life.alive || this.ride !== ride) return;
@@ -366,6 +378,8 @@ export class GuidedRideCtrl implements GuidedRide {
         return;
       }
       ride.arrival = points.length > 0 ? copy(points[points.length - 1]) : null;
+      const guide = this.guideOf(answer, points);
+      if (guide) ride.guidance.replanned(guide);
       this.followRoute(points);
     };
     routes
@@ -399,6 +413,7 @@ export class GuidedRideCtrl implements GuidedRide {
     const { session, planning, state } = ride.screen;
     ride.life.end();
     ride.arrived = true;
+    ride.guidance.arrived();
     // Nothing is left to ride: the last ETA and distance would read as still to go.
     state.distance = '';
     state.duration = '';
@@ -410,6 +425,16 @@ export class GuidedRideCtrl implements GuidedRide {
     session.stopPositionTick();
     session.stopDistanceRefresh();
     this.moveCamera(map, { target: position, zoom: 18, tilt: 0, bearing: 0, durationMs: 500 });
+  }
+
+  /** The guidance's view of a route drawn from `answer`; null when it cannot be made. */
+  private guideOf(answer: RouteAnswer | null, points: readonly LatLng[]): RouteGuide | null {
+    try {
+      return buildRouteGuide(answer, points);
+    } catch (error) {
+      this.deps.log.warn('map: the route has no turn-by-turn guidance', error);
+      return null;
+    }
   }
 
   private routeOf(points: readonly LatLng[]): RemainingRoute {
@@ -452,6 +477,7 @@ export class GuidedRideCtrl implements GuidedRide {
   }
 
   private endRide(): void {
+    this.ride?.guidance.end();
     this.ride?.life.end();
     this.ride?.odometer.end();
     this.ride = null;

@@ -347,6 +347,46 @@ describe('MapCtrl', () => {
     expect(offered).toEqual([]);
   });
 
+  it('mutes and unmutes the voice during a ride only, the muting kept on the device across entries', async () => {
+    const device = { muted: true };
+    const voice = {
+      get muted() {
+        return device.muted;
+      },
+      setMuted: (muted: boolean) => void (device.muted = muted),
+    };
+    const s = await entered({
+      voice,
+      ride: {
+        startRoute: (screen) => screen.modes.apply('startRoute'),
+        continueRoute: () => undefined,
+        openAlertStop: () => undefined,
+      },
+    });
+    expect(s.ctrl.state.guidance.muted).toBe(true);
+    const guidance = s.ctrl.state.guidance;
+    s.ctrl.toggleMute();
+    expect(device.muted).toBe(true);
+
+    s.ctrl.routeGenerator();
+    await flushPromises();
+    await s.ctrl.searchRoute(PACHUCA, REAL_DEL_MONTE);
+    await flushPromises();
+    s.ctrl.reviewRoute();
+    s.ctrl.startRoute();
+    s.ctrl.toggleMute();
+    expect([device.muted, s.ctrl.state.guidance.muted]).toEqual([false, false]);
+    s.ctrl.reviewRoute();
+    s.ctrl.toggleMute();
+    expect([device.muted, s.ctrl.state.guidance.muted]).toEqual([true, true]);
+
+    s.ctrl.leave();
+    device.muted = false;
+    s.ctrl.enter();
+    expect(s.ctrl.state.guidance).toBe(guidance);
+    expect(guidance).toMatchObject({ active: false, muted: false });
+  });
+
   it('hands the widgets their lists once the map is ready; a list that fails stays absent', async () => {
     const s = await entered({
       widgetLists: {

@@ -3,6 +3,7 @@ import { codedError } from '@/platform/codedError';
 import type { Navigator, OpenedParams } from '@/platform/Navigator';
 import type { ScreenController } from '@/screens/ScreenController';
 
+import type { GuidanceVoice } from './guidance/guidanceTypes';
 import { MapModes } from './mapModes';
 import {
   initialMapState,
@@ -32,6 +33,8 @@ export interface MapCtrlDeps {
    * it: a convoy's start stops the rider's own ride first, so it is counted with its own ends.
    */
   rides?: { offerRideStop(stop: () => Promise<void>): () => void };
+  /** The guidance's voice, for the mute button; without it the button silences nothing. */
+  voice?: Pick<GuidanceVoice, 'muted' | 'setMuted'>;
 }
 
 function paramsOf(params: OpenedParams<'map'>): MapParams {
@@ -61,7 +64,7 @@ export class MapCtrl implements ScreenController {
 
   constructor(private readonly deps: MapCtrlDeps) {
     const observe = deps.observe ?? ((state) => state);
-    this.state = observe(initialMapState(this.available()));
+    this.state = observe(initialMapState(this.available(), this.muted()));
     this.modes = new MapModes(this.state);
   }
 
@@ -166,6 +169,14 @@ export class MapCtrl implements ScreenController {
     }
   }
 
+  /** The mute button of a guided ride: the voice prompts are silenced, or heard again. */
+  toggleMute(): void {
+    const { voice } = this.deps;
+    if (!voice || !this.screen || !this.modes.is('onRoute', 'rideReview')) return;
+    voice.setMuted(!voice.muted);
+    this.state.guidance.muted = voice.muted;
+  }
+
   /** The re-centre button. */
   centerMap(): void {
     if (this.state.showMenu) this.screen?.session.centerMap();
@@ -189,6 +200,10 @@ export class MapCtrl implements ScreenController {
       return Promise.reject(codedError('map/route-superseded', 'the map screen is not entered'));
     }
     return planning.searchRoute(origin, destination);
+  }
+
+  private muted(): boolean {
+    return this.deps.voice?.muted ?? false;
   }
 
   private available(): MapState['available'] {
@@ -217,10 +232,11 @@ export class MapCtrl implements ScreenController {
   }
 
   private resetState(): void {
-    // The view holds on to the texts and the placed widgets' flags: those objects stay.
-    const { texts, widgets, ...fresh } = initialMapState(this.available());
+    // The view holds on to the texts, the placed widgets' flags and the guidance: those objects stay.
+    const { texts, widgets, guidance, ...fresh } = initialMapState(this.available(), this.muted());
     Object.assign(this.state, fresh);
     Object.assign(this.state.texts, texts);
     Object.assign(this.state.widgets, widgets);
+    Object.assign(this.state.guidance, guidance);
   }
 }

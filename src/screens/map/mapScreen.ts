@@ -24,6 +24,7 @@ import type { Stores } from '@/services/Stores';
 
 import type { RouteEnds, ScreenEvents } from './appWide';
 import { directStart } from './directStart';
+import type { GuidanceVoice } from './guidance/guidanceTypes';
 import { FreeRide } from './freeRide';
 import { GuidedRideCtrl } from './guidedRide';
 import { MapConvoy } from './mapConvoy';
@@ -60,6 +61,8 @@ export interface MapScreenServices {
   rideRoute: { follow(points: readonly LatLng[]): void };
   /** The page, whose taps elsewhere close the alerts menu; absent outside a browser. */
   document?: PageTaps;
+  /** The guided ride's voice prompts; without it the guidance is on screen only. */
+  voice?: GuidanceVoice;
   clock: Clock;
   log: Log;
   observe?: <T extends object>(state: T) => T;
@@ -91,6 +94,7 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     freeRideTrack: ({ freeRide }) =>
       freeRide && { points: () => freeRide.track(), metres: () => freeRide.riddenMetres() },
     convoy,
+    voice: services.voice,
   });
   const toStore = new TakeMeToStore({
     geolocation,
@@ -150,5 +154,6 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
     startFreeMode: (screen) => freeRide.startFreeMode(screen),
     ride,
     rides: services.caravana,
+    voice: services.voice,
   });
 }

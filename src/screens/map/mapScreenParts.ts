@@ -1,6 +1,7 @@
 import type { MapNavParams } from '@/data/screens';
 import type { LatLng } from '@/data/types';
 
+import { idleGuidance, type GuidanceView } from './guidance/guidanceTypes';
 import { initialFlags, type MapModes, type ModeFlags } from './mapModes';
 import type { MapSession, SessionState } from './mapSession';
 import { unplaced, type MapWidgets, type PlacedWidgets } from './mapWidgets';
@@ -24,10 +25,15 @@ export interface MapState extends ModeFlags, SessionState, PlanningState {
   businessesList: readonly unknown[] | null;
   /** Which widgets are placed (their controllers: `MapCtrl.widgets`). */
   widgets: PlacedWidgets<MapWidgetTable>;
+  /** The guided ride's banner and mute button. */
+  guidance: GuidanceView;
 }
 
-/** The screen's state before its first entry, and at the start of every later one. */
-export function initialMapState(available: MapState['available']): MapState {
+/**
+ * The screen's state before its first entry, and at the start of every later one; `muted` is
+ * whether the voice prompts are silenced on this device.
+ */
+export function initialMapState(available: MapState['available'], muted = false): MapState {
   return {
     ...initialFlags(),
     mapReady: false,
@@ -42,6 +48,7 @@ export function initialMapState(available: MapState['available']): MapState {
     alertsList: null,
     businessesList: null,
     widgets: unplaced(mapWidgetTable),
+    guidance: idleGuidance(muted),
   };
 }
 

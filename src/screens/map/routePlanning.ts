@@ -117,6 +117,8 @@ export class RoutePlanning {
   /** The line asked of the map and not handed back yet; null makes it unwanted on arrival. */
   private pendingLine: Promise<PolylineHandle> | null = null;
   private remaining: LatLng[] = [];
+  /** The answer `remaining` was drawn from: its steps are the guided ride's manoeuvres. */
+  private drawn: RouteAnswer | null = null;
   /** Everything planned since the last "Cancelar": markers, searches, lookups. */
   private readonly plan = new LifeToken();
   private readonly search = new LifeToken();
@@ -142,6 +144,11 @@ export class RoutePlanning {
   /** The route's points in riding order, as last drawn; empty before the first drawing. */
   get remainingRoute(): readonly LatLng[] {
     return this.remaining;
+  }
+
+  /** The route answer last drawn, whose line is `remainingRoute`; null before the first. */
+  get drawnAnswer(): RouteAnswer | null {
+    return this.drawn;
   }
 
   /**
@@ -319,6 +326,7 @@ export class RoutePlanning {
     const map = this.deps.map();
     if (!map || this.ended) return false;
     this.remaining = points;
+    this.drawn = answer;
     if (this.line) this.line.setPoints(points);
     else if (!this.pendingLine) this.addLine(map, points);
     // Otherwise the line on its way is given these points when the map hands it back.
