@@ -70,9 +70,12 @@ export class Voice {
     this.next();
   }
 
-  /** Drops what is queued and not yet said (a re-plan makes older prompts stale). */
-  clearQueued(): void {
-    this.waiting.length = 0;
+  /**
+   * Drops what is queued and not yet said (a re-plan makes older prompts stale); answers the texts
+   * dropped, oldest first.
+   */
+  clearQueued(): string[] {
+    return this.waiting.splice(0).map((prompt) => prompt.text);
   }
 
   /** Silences or unsilences; silencing also stops what is being said. */

@@ -23,7 +23,8 @@ import { MapService } from '@/services/Map';
 
 import type { MapScreenEventName, RouteEnds, ScreenEvents } from './appWide';
 import { bottomButtons } from './bottomButtons';
-import { idleGuidance, type GuidanceVoice } from './guidance/guidanceTypes';
+import { idleGuidance } from './guidance/guidanceTypes';
+import { RecordingVoice } from './guidance/RecordingVoice';
 import { ARRIVED, GuidedRideCtrl, STOP_QUESTION, type GuidedRideDeps } from './guidedRide';
 import { createMapEntry } from './mapEntry';
 import { MapModes } from './mapModes';
@@ -92,21 +93,6 @@ class Roads extends MapService {
 
   answerHeld(answer: DistanceDuration): void {
     for (const resolve of this.held.splice(0)) resolve(answer);
-  }
-}
-
-/** The voice as the rider hears it: what was said, and where the queue was cleared. */
-class RecordingVoice implements GuidanceVoice {
-  readonly heard: string[] = [];
-  muted = false;
-  say(text: string): void {
-    if (!this.muted) this.heard.push(text);
-  }
-  clearQueued(): void {
-    this.heard.push('(cleared)');
-  }
-  setMuted(muted: boolean): void {
-    this.muted = muted;
   }
 }
 

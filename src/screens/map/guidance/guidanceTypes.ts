@@ -92,8 +92,11 @@ export function idleGuidance(muted = false): GuidanceView {
 export interface GuidanceVoice {
   /** Queues `text`: said after what is being said, never two at once; nothing while muted. */
   say(text: string): void;
-  /** Drops what is queued and not yet said (a re-plan makes older prompts stale). */
-  clearQueued(): void;
+  /**
+   * Drops what is queued and not yet said (a re-plan makes older prompts stale); answers the texts
+   * dropped, oldest first.
+   */
+  clearQueued(): readonly string[];
   /** The prompts are silenced; remembered on the device. */
   readonly muted: boolean;
   /** Silences or unsilences; silencing also stops what is being said. */

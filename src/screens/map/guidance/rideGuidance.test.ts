@@ -3,15 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { LatLng, PositionFix } from '@/data/types';
 import { destinationPoint, distanceMetres, pointAlongArc } from '@/platform/geo';
 import { FakeClock } from '@/platform/memory/FakeClock';
+import { flushPromises } from '@/platform/memory/flushPromises';
+import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
+import { RecordingSpeech } from '@/platform/memory/RecordingSpeech';
+import { Voice } from '@/services/Voice';
 
-import {
-  idleGuidance,
-  type GuidanceVoice,
-  type Maneuver,
-  type RouteGuide,
-  type SharpCurve,
-} from './guidanceTypes';
+import { idleGuidance, type Maneuver, type RouteGuide, type SharpCurve } from './guidanceTypes';
 import {
   bannerDistanceText,
   RideGuidance,
@@ -19,23 +17,10 @@ import {
   signDurationText,
   type GuidanceScreen,
 } from './rideGuidance';
+import { RecordingVoice } from './RecordingVoice';
+import { buildRouteGuide } from './routeGuide';
 
 const START: LatLng = { lat: 20.1, lng: -98.76 };
-
-/** The voice as a test hears it: what was said, and where the queue was cleared. */
-class RecordingVoice implements GuidanceVoice {
-  readonly heard: string[] = [];
-  muted = false;
-  say(text: string): void {
-    if (!this.muted) this.heard.push(text);
-  }
-  clearQueued(): void {
-    this.heard.push('(cleared)');
-  }
-  setMuted(muted: boolean): void {
-    this.muted = muted;
-  }
-}
 
 /** A line from `from`: `legs` of [bearing, metres], a point every 20 m. */
 function lineOf(legs: Array<[number, number]>, from = START): LatLng[] {
@@ -345,6 +330,32 @@ describe('the prompts while riding', () => {
     expect(s.voice.heard.filter((t) => t.startsWith('En 400'))).toHaveLength(1);
     s.guidance.offRoute();
     expect(s.voice.heard.filter((t) => t === 'Recalculando ruta')).toHaveLength(2);
+  });
+
+  it('on the real voice, neither "Recalculando ruta" nor the new route’s first prompt is lost to a slow speech or a burst of answers', async () => {
+    for (const answers of [1, 2]) {
+      const clock = new FakeClock();
+      const speech = new RecordingSpeech();
+      const log = new RecordingLog();
+      const voice = new Voice({ speech, store: new MemoryDeviceStore(), clock, log });
+      const state = { guidance: idleGuidance(), distance: '', duration: '' };
+      const guidance = new RideGuidance({ state, voice, clock, log });
+      const south = (from: LatLng, metres: number) => lineOf([[180, metres]], from);
+      guidance.start(buildRouteGuide(null, south(START, 800)));
+      // The first prompt is still being said when the rider leaves the route.
+      guidance.offRoute();
+      const detour = buildRouteGuide(null, south(destinationPoint(START, 270, 40), 500));
+      for (let i = 0; i < answers; i++) {
+        guidance.replanned(detour);
+        clock.advance(300);
+      }
+      for (let i = 0; i < 4; i++) {
+        speech.finish();
+        await flushPromises();
+      }
+      expect(speech.spoken.slice(1)).toEqual(['Recalculando ruta', speech.spoken[2]]);
+      expect(speech.spoken[2]).toMatch(/^En \d+ metros, /);
+    }
   });
 
   it('says the arrival once; the stop after it keeps it, a stop before drops what is queued', () => {

@@ -296,7 +296,14 @@ export class RideGuidance {
   /** A re-planned route is drawn: its manoeuvres, and the first of them said at once. */
   replanned(guide: RouteGuide): void {
     if (this.over) return;
-    this.voice((v) => v.clearQueued());
+    this.voice((v) => {
+      const dropped = v.clearQueued();
+      // Leaving the route already dropped the old route's prompts: what waits now is "Recalculando
+      // ruta", still to be said, and the first manoeuvre of an earlier answer of the same burst,
+      // which this answer's replaces (so the repeat guard must not take it for said).
+      if (dropped.includes(PROMPTS.recalculating)) v.say(PROMPTS.recalculating);
+      if (this.announced && dropped.includes(this.announced.text)) this.announced = null;
+    });
     this.use(guide);
     this.announce();
     this.showView();
