@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { GUIDANCE_MUTED_KEY } from '@/data/deviceKeys';
 import type { Speech } from '@/platform/Speech';
+import { codedError } from '@/platform/codedError';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { RecordingLog } from '@/platform/memory/RecordingLog';
@@ -41,6 +42,41 @@ describe('Voice', () => {
     ]);
     expect(speech.mostAtOnce).toBe(1);
     expect(speech.current).toBeNull();
+  });
+
+  it.each([
+    {
+      case: 'no speech engine: the first failure tells',
+      fails: ['speech/unavailable'],
+      after: true,
+    },
+    { case: 'one failed prompt is not enough', fails: ['speech/failed'], after: false },
+    {
+      case: 'two failed prompts in a row tell',
+      fails: ['speech/failed', 'speech/failed'],
+      after: true,
+    },
+    {
+      case: 'a prompt said in between clears it',
+      fails: ['speech/failed', 'said', 'speech/failed'],
+      after: false,
+    },
+  ] as const)('tells when the phone cannot speak: $case', async ({ fails, after }) => {
+    const speech = new RecordingSpeech();
+    const { voice } = voiceOn(speech);
+    expect(voice.unavailable).toBe(false);
+    for (const outcome of fails) {
+      voice.say('Gira a la derecha');
+      if (outcome === 'said') speech.finish();
+      else speech.fail(codedError(outcome, 'no voice'));
+      await flushPromises();
+    }
+    expect(voice.unavailable).toBe(after);
+    if (!after) return;
+    voice.say('Gira a la izquierda');
+    speech.finish();
+    await flushPromises();
+    expect(voice.unavailable).toBe(false);
   });
 
   it('keeps at most three waiting, dropping the oldest, and clears what waits but not what is said', async () => {

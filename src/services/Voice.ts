@@ -1,5 +1,6 @@
 import { GUIDANCE_MUTED_KEY } from '@/data/deviceKeys';
 import type { Clock, TimerHandle } from '@/platform/Clock';
+import { hasCode } from '@/platform/codedError';
 import type { DeviceStore } from '@/platform/DeviceStore';
 import type { Log } from '@/platform/Log';
 import type { Speech } from '@/platform/Speech';
@@ -17,6 +18,12 @@ export const STALE_AFTER_MS = 10_000;
 export function stallAfterMs(text: string): number {
   return 8_000 + 120 * text.length;
 }
+
+/**
+ * Failed prompts in a row after which the phone is taken for one that cannot speak; a phone
+ * without a speech engine counts double, so its first failure tells.
+ */
+export const FAILURES_UNAVAILABLE = 2;
 
 /** How long (ms) the queue waits for the engine to confirm a stop before it goes on anyway. */
 export const STOP_WAIT_MS = 1_000;
@@ -49,6 +56,8 @@ export class Voice {
   private readonly waiting: Prompt[] = [];
   // The speech in progress; a late answer of one left behind is told apart by identity.
   private turn: Turn | null = null;
+  /** Prompts that failed in a row since the last one said. */
+  private failures = 0;
 
   constructor(private readonly deps: VoiceDeps) {
     this.isMuted = deps.store.get(GUIDANCE_MUTED_KEY) === true;
@@ -57,6 +66,14 @@ export class Voice {
   /** The prompts are silenced; remembered on the device. */
   get muted(): boolean {
     return this.isMuted;
+  }
+
+  /**
+   * The phone cannot speak: the last prompts all failed (no speech engine, no Spanish voice), so
+   * the rider is to be told rather than left waiting for a voice. A prompt said clears it.
+   */
+  get unavailable(): boolean {
+    return this.failures >= FAILURES_UNAVAILABLE;
   }
 
   /** Queues `text`: said after what is being said, never two at once; nothing while muted. */
@@ -103,9 +120,14 @@ export class Voice {
       this.cut(turn);
     }, stallAfterMs(prompt.text));
     this.deps.speech.speak(prompt.text).then(
-      () => this.said(turn),
+      () => {
+        if (this.turn === turn) this.failures = 0;
+        this.said(turn);
+      },
       (error: unknown) => {
         this.deps.log.debug('voice: a prompt could not be said', error);
+        if (this.turn === turn && !turn.stopping)
+          this.failures += hasCode(error, 'speech/unavailable') ? 2 : 1;
         this.said(turn);
       },
     );

@@ -81,11 +81,13 @@ export interface GuidanceView {
   curve: { side: TurnSide; advisedKmh: number; distanceText: string } | null;
   /** The voice prompts are silenced (remembered on the device). */
   muted: boolean;
+  /** The phone cannot speak (no speech engine or no Spanish voice): the rider is told. */
+  voiceUnavailable: boolean;
 }
 
 /** The guidance shown before a ride and after it. */
 export function idleGuidance(muted = false): GuidanceView {
-  return { active: false, next: null, then: null, curve: null, muted };
+  return { active: false, next: null, then: null, curve: null, muted, voiceUnavailable: false };
 }
 
 /** The voice, as guidance uses it (the `Voice` service over the speech port). */
@@ -101,4 +103,6 @@ export interface GuidanceVoice {
   readonly muted: boolean;
   /** Silences or unsilences; silencing also stops what is being said. */
   setMuted(muted: boolean): void;
+  /** The phone cannot speak: the last prompts all failed. Absent counts as false. */
+  readonly unavailable?: boolean;
 }

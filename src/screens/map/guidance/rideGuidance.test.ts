@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { LatLng, PositionFix } from '@/data/types';
 import { destinationPoint, distanceMetres, pointAlongArc } from '@/platform/geo';
+import { codedError } from '@/platform/codedError';
 import { FakeClock } from '@/platform/memory/FakeClock';
 import { flushPromises } from '@/platform/memory/flushPromises';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
@@ -356,6 +357,34 @@ describe('the prompts while riding', () => {
       expect(speech.spoken.slice(1)).toEqual(['Recalculando ruta', speech.spoken[2]]);
       expect(speech.spoken[2]).toMatch(/^En \d+ metros, /);
     }
+  });
+
+  it('tells the rider on the banner when the phone cannot speak, unless the voice is silenced', async () => {
+    const clock = new FakeClock();
+    const speech = new RecordingSpeech();
+    const log = new RecordingLog();
+    const voice = new Voice({ speech, store: new MemoryDeviceStore(), clock, log });
+    const state = { guidance: idleGuidance(), distance: '', duration: '' };
+    const guidance = new RideGuidance({ state, voice, clock, log });
+    const line = lineOf([[180, 800]]);
+    guidance.start(buildRouteGuide(null, line));
+    expect(state.guidance.voiceUnavailable).toBe(false);
+    speech.fail(codedError('speech/unavailable', 'no engine'));
+    await flushPromises();
+    const fix = (metres: number): PositionFix => ({
+      latLng: destinationPoint(START, 180, metres),
+      bearing: 180,
+      speed: 10,
+      accuracy: 5,
+      time: clock.now(),
+    });
+    clock.advance(1000);
+    guidance.update(fix(10));
+    expect(state.guidance.voiceUnavailable).toBe(true);
+    voice.setMuted(true);
+    clock.advance(1000);
+    guidance.update(fix(20));
+    expect(state.guidance.voiceUnavailable).toBe(false);
   });
 
   it('says the arrival once; the stop after it keeps it, a stop before drops what is queued', () => {

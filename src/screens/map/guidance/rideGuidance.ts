@@ -450,6 +450,10 @@ export class RideGuidance {
 
   private showView(): void {
     const { guidance } = this.deps.state;
+    const { voice } = this.deps;
+    const voiceUnavailable = !!voice?.unavailable && !voice.muted;
+    if (guidance.voiceUnavailable !== voiceUnavailable)
+      guidance.voiceUnavailable = voiceUnavailable;
     const { maneuvers, curves } = this.guide!;
     const metres = this.cursor!.alongMetres;
     const next = maneuvers[this.maneuverAt] ?? null;
