@@ -100,6 +100,7 @@ const serverApp = [
   'src/data',
   'src/platform/tree',
   'src/platform/geo',
+  'src/platform/distanceTexts',
   'src/platform/local/protocol',
 ];
 

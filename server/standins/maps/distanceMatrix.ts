@@ -4,7 +4,7 @@ import type { GeoPoint } from '../gazetteer/sphere';
 import { roadPath } from '../roadData/roadPath';
 import { forwardGeocode, reverseGeocode } from './geocoding';
 import { namedByPlaceId, geocoderResult } from './placeResults';
-import { distanceText, durationText } from './spanishTexts';
+import { distanceText, durationText } from '../../../src/platform/distanceTexts';
 
 interface Element {
   status: 'OK' | 'ZERO_RESULTS' | 'NOT_FOUND';

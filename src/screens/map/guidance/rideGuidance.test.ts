@@ -11,13 +11,7 @@ import { RecordingSpeech } from '@/platform/memory/RecordingSpeech';
 import { Voice } from '@/services/Voice';
 
 import { idleGuidance, type Maneuver, type RouteGuide, type SharpCurve } from './guidanceTypes';
-import {
-  bannerDistanceText,
-  RideGuidance,
-  signDistanceText,
-  signDurationText,
-  type GuidanceScreen,
-} from './rideGuidance';
+import { bannerDistanceText, RideGuidance, type GuidanceScreen } from './rideGuidance';
 import { RecordingVoice } from './RecordingVoice';
 import { buildRouteGuide } from './routeGuide';
 
@@ -127,28 +121,6 @@ describe('distance texts', () => {
     [23_400, '23 km'],
   ])('the banner writes %d m as "%s"', (metres, text) => {
     expect(bannerDistanceText(metres)).toBe(text);
-  });
-
-  it.each([
-    [0.3, '1 m'],
-    [850.4, '850 m'],
-    [14_230, '14.2 km'],
-    [14_980, '15 km'],
-    [513_400, '513 km'],
-    [1_234_000, '1,234 km'],
-  ])('the "Distancia" sign writes %d m as "%s", as the distance service does', (metres, text) => {
-    expect(signDistanceText(metres)).toBe(text);
-  });
-
-  it.each([
-    [10, '1 min'],
-    [1_490, '25 min'],
-    [3_900, '1 h 5 min'],
-    [7_200, '2 h'],
-    [97_200, '1 día 3 h'],
-    [180_000, '2 días 2 h'],
-  ])('the "ETA" sign writes %d s as "%s", as the distance service does', (seconds, text) => {
-    expect(signDurationText(seconds)).toBe(text);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { PositionFix } from '@/data/types';
 import type { Clock } from '@/platform/Clock';
+import { distanceText, durationText } from '@/platform/distanceTexts';
 import type { Log } from '@/platform/Log';
 
 import {
@@ -110,30 +111,6 @@ export function bannerDistanceText(metres: number): string {
   const tenths = Math.round(m / 100) / 10;
   if (tenths < 10) return `${Number.isInteger(tenths) ? tenths : tenths.toFixed(1)} km`;
   return `${Math.round(m / 1000)} km`;
-}
-
-/** A distance left as the distance service writes it on the "Distancia" sign: "850 m", "14.2 km". */
-export function signDistanceText(metres: number): string {
-  const rounded = Math.round(metres);
-  if (rounded < 1000) return `${Math.max(1, rounded)} m`;
-  const tenths = Math.round(metres / 100) / 10;
-  if (tenths < 100) return `${Number.isInteger(tenths) ? tenths : tenths.toFixed(1)} km`;
-  return `${Math.round(metres / 1000).toLocaleString('en-US')} km`;
-}
-
-/** A time left as the distance service writes it on the "ETA" sign: "25 min", "1 h 5 min", "1 día 3 h". */
-export function signDurationText(seconds: number): string {
-  const minutes = Math.round(seconds / 60);
-  if (minutes < 60) return `${Math.max(1, minutes)} min`;
-  if (minutes < 24 * 60) {
-    const hours = Math.floor(minutes / 60);
-    const rest = minutes % 60;
-    return rest === 0 ? `${hours} h` : `${hours} h ${rest} min`;
-  }
-  const hours = Math.round(seconds / 3600);
-  const days = Math.floor(hours / 24);
-  const dayText = `${days} ${days === 1 ? 'día' : 'días'}`;
-  return hours % 24 === 0 ? dayText : `${dayText} ${hours % 24} h`;
 }
 
 /** A distance as it is said: "350 metros", "1 kilómetro y medio", "12 kilómetros". */
@@ -498,14 +475,14 @@ export class RideGuidance {
     const { state } = this.deps;
     const guide = this.guide!;
     const left = Math.max(0, guide.lengthMetres - this.cursor!.alongMetres);
-    const distance = signDistanceText(left);
+    const distance = distanceText(left);
     if (distance !== this.ownDistance) {
       this.ownDistance = distance;
       state.distance = distance;
     }
     const seconds = this.secondsLeft(guide, left);
     if (seconds === null) return;
-    const duration = signDurationText(seconds);
+    const duration = durationText(seconds);
     if (duration !== this.ownDuration) {
       this.ownDuration = duration;
       state.duration = duration;

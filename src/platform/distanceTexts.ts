@@ -1,3 +1,6 @@
+// The distance service's Spanish wording of distances and durations: the local stand-in answers
+// in it, and the app writes the signs it fills itself the same way.
+
 /** A distance as the distance service words it in Spanish: "850 m", "12.3 km", "463 km", "1,234 km". */
 export function distanceText(metres: number): string {
   const rounded = Math.round(metres);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { distanceText, durationText } from './spanishTexts';
+import { distanceText, durationText } from './distanceTexts';
 
 describe('distance service texts', () => {
   it.each([
@@ -26,6 +26,28 @@ describe('distance service texts', () => {
     [27 * 3600 + 100, '1 día 3 h'],
     [50 * 3600, '2 días 2 h'],
   ])('words %s s as "%s"', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it.each([
+    [0.3, '1 m'],
+    [850.4, '850 m'],
+    [14_230, '14.2 km'],
+    [14_980, '15 km'],
+    [513_400, '513 km'],
+    [1_234_000, '1,234 km'],
+  ])('the "Distancia" sign writes %d m as "%s", as the distance service does', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+
+  it.each([
+    [10, '1 min'],
+    [1_490, '25 min'],
+    [3_900, '1 h 5 min'],
+    [7_200, '2 h'],
+    [97_200, '1 día 3 h'],
+    [180_000, '2 días 2 h'],
+  ])('the "ETA" sign writes %d s as "%s", as the distance service does', (seconds, text) => {
     expect(durationText(seconds)).toBe(text);
   });
 });
