@@ -301,6 +301,19 @@ describe('Notification: a convoy that could not be read', () => {
     expect(s.dialogs.asked()).toEqual([`Caravana: ${ASK}`]);
   });
 
+  it.each(['c#1', 'c.1', ''])(
+    'drops an invitation whose convoy key %j names no convoy, instead of asking it again and again',
+    async (key) => {
+      const s = setup(fixture({ n1: invitation(key) }));
+      await s.listen();
+      s.clock.advance(UNREAD_RETRY_MS);
+      await flushPromises();
+      expect(s.dialogs.asked()).toEqual([]);
+      expect(s.inbox()).toEqual([]);
+      expect(s.clock.pending()).toBe(0);
+    },
+  );
+
   it('does not ask a message that went meanwhile', async () => {
     const s = setup(fixture({ n1: invitation('c1'), n2: invitation('c2', 'Eva Ruiz') }));
     const readable = unreadable(s);

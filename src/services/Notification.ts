@@ -250,7 +250,13 @@ export class Notification {
         ? (value as unknown as CaravanaRecord)
         : null;
     } catch (error) {
-      if (hasCode(error, 'PERMISSION_DENIED')) return null;
+      // Refused, or a key that names no readable convoy: asking again would never do better.
+      if (
+        (['PERMISSION_DENIED', 'INVALID_PATH', 'INVALID_DATA'] as const).some((code) =>
+          hasCode(error, code),
+        )
+      )
+        return null;
       this.deps.log.warn('the invited convoy could not be read', error);
       return 'unknown';
     }
