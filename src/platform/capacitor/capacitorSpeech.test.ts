@@ -14,7 +14,10 @@ function plugin() {
   const asked: TTSOptions[] = [];
   const calls: string[] = [];
   let current: { resolve: () => void; reject: (error: unknown) => void } | null = null;
-  const backend: SpeechBackend = {
+  // Like a Capacitor plugin, it answers every property: `then` is a native call that never
+  // comes back on Android.
+  const backend: SpeechBackend & { then: () => Promise<never> } = {
+    then: () => new Promise<never>(() => undefined),
     speak: (options) => {
       calls.push(`speak ${options.text}`);
       asked.push(options);
@@ -49,7 +52,9 @@ async function outcome(speech: Promise<void>): Promise<string | null> {
 describe('CapacitorSpeech', () => {
   it('says the text in Mexican Spanish and resolves when the engine is done', async () => {
     const device = plugin();
-    const speaking = new CapacitorSpeech(async () => device.backend).speak('Gira a la derecha');
+    const speaking = new CapacitorSpeech(async () => ({ plugin: device.backend })).speak(
+      'Gira a la derecha',
+    );
     await flushPromises();
     expect(device.asked).toEqual([
       expect.objectContaining({ text: 'Gira a la derecha', lang: 'es-MX' }),
@@ -68,7 +73,7 @@ describe('CapacitorSpeech', () => {
     { error: 'Error while processing text.', code: 'speech/failed' },
   ])('rejects a refused speech with $code', async ({ error, code }) => {
     const device = plugin();
-    const speaking = new CapacitorSpeech(async () => device.backend).speak('uno');
+    const speaking = new CapacitorSpeech(async () => ({ plugin: device.backend })).speak('uno');
     await flushPromises();
     device.fail(error);
     expect(await outcome(speaking)).toBe(code);
@@ -76,7 +81,7 @@ describe('CapacitorSpeech', () => {
 
   it('settles a speech cut short by a stop or by a newer one, which the plugin forgets', async () => {
     const device = plugin();
-    const speech = new CapacitorSpeech(async () => device.backend);
+    const speech = new CapacitorSpeech(async () => ({ plugin: device.backend }));
     const first = speech.speak('uno');
     await flushPromises();
     const second = speech.speak('dos');
@@ -90,7 +95,7 @@ describe('CapacitorSpeech', () => {
     const device = plugin();
     let loaded = () => {};
     const speech = new CapacitorSpeech(
-      () => new Promise((resolve) => (loaded = () => resolve(device.backend))),
+      () => new Promise((resolve) => (loaded = () => resolve({ plugin: device.backend }))),
     );
     const early = speech.speak('uno');
     const stopping = speech.stop();
@@ -109,7 +114,7 @@ describe('CapacitorSpeech', () => {
     const speech = new CapacitorSpeech(async () => {
       loads++;
       if (loads === 1) throw new Error('chunk failed');
-      return device.backend;
+      return { plugin: device.backend };
     });
     await speech.stop();
     expect(loads).toBe(0);

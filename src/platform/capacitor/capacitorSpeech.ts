@@ -5,9 +5,18 @@ import { SPEECH_LANG, type Speech } from '../Speech';
 
 export type SpeechBackend = Pick<TextToSpeechPlugin, 'speak' | 'stop'>;
 
+/**
+ * The loaded plugin, in a box: a Capacitor plugin answers every property, `then` included, with a
+ * native call, so a promise resolved with the plugin itself would wait for that call for ever.
+ */
+export interface LoadedSpeech {
+  plugin: SpeechBackend;
+}
+
 // Loaded with the first prompt, so the start of the app carries none of it.
-const loadPlugin = async (): Promise<SpeechBackend> =>
-  (await import('@capacitor-community/text-to-speech')).TextToSpeech;
+const loadPlugin = async (): Promise<LoadedSpeech> => ({
+  plugin: (await import('@capacitor-community/text-to-speech')).TextToSpeech,
+});
 
 // The bridge's codes for a plugin that is missing or whose engine is not ready yet.
 const UNAVAILABLE = new Set(['UNAVAILABLE', 'UNIMPLEMENTED']);
@@ -28,15 +37,15 @@ function speechError(error: unknown) {
  * settles it, so this adapter settles it itself.
  */
 export class CapacitorSpeech implements Speech {
-  private plugin: Promise<SpeechBackend> | null = null;
+  private plugin: Promise<LoadedSpeech> | null = null;
   private cutShort: (() => void) | null = null;
   private stops = 0;
 
-  constructor(private readonly load: () => Promise<SpeechBackend> = loadPlugin) {}
+  constructor(private readonly load: () => Promise<LoadedSpeech> = loadPlugin) {}
 
   async speak(text: string): Promise<void> {
     const stops = this.stops;
-    const backend = await this.backend();
+    const { plugin: backend } = await this.backend();
     // Stopped while the plugin was loading: this speech is cut short before it starts.
     if (stops !== this.stops) return;
     this.settleCurrent();
@@ -65,7 +74,7 @@ export class CapacitorSpeech implements Speech {
     let backend: SpeechBackend;
     try {
       // Awaited as `speak` awaits it, so a stop reaches the plugin before a speech asked after it.
-      backend = await plugin;
+      ({ plugin: backend } = await plugin);
     } catch {
       return;
     }
@@ -76,7 +85,7 @@ export class CapacitorSpeech implements Speech {
     }
   }
 
-  private backend(): Promise<SpeechBackend> {
+  private backend(): Promise<LoadedSpeech> {
     this.plugin ??= this.load().catch((error: unknown) => {
       // A failed load (a chunk that did not arrive) is tried again with the next speech.
       this.plugin = null;
