@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 
 import { compressedMapData } from './scripts/vite/compressedMapData.ts';
 import { ionicComponentsPerChunk } from './scripts/vite/ionicComponentsPerChunk.ts';
+import { mapArchive } from './scripts/vite/mapArchive.ts';
 
 // The dev server's address comes from the environment so that tests can run it on a free port.
 const host = process.env.VELKARO_APP_HOST || '127.0.0.1';
@@ -23,6 +24,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls: false } }),
     ionicComponentsPerChunk(),
     compressedMapData(),
+    mapArchive(),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   resolve: {

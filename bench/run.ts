@@ -7,6 +7,7 @@ import { benchGuidance } from './guidance';
 import { benchMapLine } from './mapLine';
 import { benchMapOpen } from './mapOpen';
 import { benchMapRoute } from './mapRoute';
+import { benchMapTiles } from './mapTiles';
 import { benchNavTick } from './navTick';
 import { benchRoadLayers } from './roadLayers';
 
@@ -22,6 +23,7 @@ const benches: Record<string, () => Promise<void>> = {
   convoy: benchConvoy,
   firstScreen: benchFirstScreen,
   guidance: benchGuidance,
+  mapTiles: benchMapTiles,
 };
 
 // `npm run bench`: prints speed figures; nothing here asserts a timing. `npm run bench -- backend`

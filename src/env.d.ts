@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_FIREBASE_APP_ID?: string;
   readonly VITE_FIREBASE_MESSAGING_SENDER_ID?: string;
   readonly VITE_MAP_STYLE_URL?: string;
+  readonly VITE_MAP_ARCHIVE_URL?: string;
   readonly VITE_CATALOGUE_SERVER?: string;
   readonly VITE_ROAD_DATA_URL?: string;
   readonly VITE_ROAD_DATA_KEY?: string;

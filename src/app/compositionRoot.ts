@@ -12,6 +12,7 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { ExternalBrowser } from '@/platform/ExternalBrowser';
 import type { FileStore } from '@/platform/FileStore';
 import type { KeepAwake } from '@/platform/KeepAwake';
+import type { DownloadableMapArchive } from '@/platform/MapArchive';
 import type { Navigator } from '@/platform/Navigator';
 import type { MapComponent } from '@/platform/MapView';
 import type { PhotoPicker } from '@/platform/PhotoPicker';
@@ -21,6 +22,7 @@ import type { PositionSource } from '@/platform/PositionSource';
 import { SharedPositionSource } from '@/platform/SharedPositionSource';
 import { BackgroundGeolocationSource } from '@/platform/capacitor/BackgroundGeolocationSource';
 import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
+import { CapacitorMapArchive } from '@/platform/capacitor/capacitorMapArchive';
 import { CapacitorNotifications } from '@/platform/capacitor/capacitorNotifications';
 import { CapacitorMotion } from '@/platform/capacitor/capacitorMotion';
 import { CapacitorPositionSource } from '@/platform/capacitor/capacitorPositionSource';
@@ -38,6 +40,7 @@ import { RideSimulator } from '@/platform/simulator/RideSimulator';
 import { webBackgroundMode } from '@/platform/web/webBackgroundMode';
 import { webGeocoder } from '@/platform/web/webGeocoder';
 import { WebKeepAwake } from '@/platform/web/webKeepAwake';
+import { WebMapArchive } from '@/platform/web/webMapArchive';
 import { webPlacePredictions } from '@/platform/web/webPlacePredictions';
 import { WebSpeech } from '@/platform/web/webSpeech';
 import { Alerts } from '@/services/Alerts';
@@ -134,6 +137,11 @@ export interface AppRoot {
   backgroundMode: BackgroundMode;
   /** The map component (loaded on demand) that creates the map views. */
   mapComponent: MapComponent;
+  /**
+   * The map's tile archive downloaded into the phone's files ("Mapa sin conexión" in the
+   * settings); null on the web, which reads the archive from its own server.
+   */
+  mapArchive: DownloadableMapArchive | null;
   /** The map provider's place predictions, for the route selector. */
   placePredictions: PlacePredictions;
   /** The phone's accelerometer (the fall detector). */
@@ -195,8 +203,18 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
   const keepAwake = native
     ? new CapacitorKeepAwake(log)
     : new WebKeepAwake({ wakeLock: navigator.wakeLock, page: document, log });
+  const mapArchive = native ? new CapacitorMapArchive({ url: settings.mapArchiveUrl, log }) : null;
   const mapComponent = new MapLibreComponent({
     styleUrl: settings.mapStyleUrl,
+    // The phone draws the archive it downloaded; the web reads the one its server names.
+    archive:
+      mapArchive ??
+      new WebMapArchive({
+        manifestUrl: new URL(`${import.meta.env.BASE_URL}map/archive.json`, location.href).href,
+        fetch: (input, init) => fetch(input, init),
+        log,
+      }),
+    log,
     locate: async () => {
       const fix = await positions.getCurrentPosition({ ...WATCH_OPTIONS, maximumAgeMs: 0 });
       return { lat: fix.latitude, lng: fix.longitude };
@@ -314,6 +332,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     keepAwake,
     backgroundMode: background ?? webBackgroundMode,
     mapComponent,
+    mapArchive,
     placePredictions: webPlacePredictions({
       http: fetchHttpClient,
       serviceUrl: settings.placesServiceUrl,

@@ -134,6 +134,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         dialogs,
         clock,
         log,
+        mapArchive: root.mapArchive,
         observe,
       }),
     protection: () =>

@@ -30,6 +30,11 @@ export interface Settings {
   firebase: FirebaseWebConfig;
   /** The map's style document (`VITE_MAP_STYLE_URL`); empty means the bundled offline style. */
   mapStyleUrl: string;
+  /**
+   * Where the phones download the map's tile archive from (`VITE_MAP_ARCHIVE_URL`): an https
+   * address that answers byte ranges; empty (the default) offers no download.
+   */
+  mapArchiveUrl: string;
   /** The catalogue server's base address (`VITE_CATALOGUE_SERVER`), no trailing slash. */
   catalogueServer: string;
   /** The road-data service's base address (`VITE_ROAD_DATA_URL`); requests go to `/route` under it. */
@@ -157,6 +162,7 @@ export function readSettings(env: Env): Settings {
     localBackendUrl: local,
     firebase: firebaseOf(env, backend),
     mapStyleUrl: address(env, 'VITE_MAP_STYLE_URL', ''),
+    mapArchiveUrl: address(env, 'VITE_MAP_ARCHIVE_URL', ''),
     catalogueServer: address(env, 'VITE_CATALOGUE_SERVER', `${local}/catalogo`),
     roadDataUrl: address(env, 'VITE_ROAD_DATA_URL', `${local}/sintrafico`),
     roadDataKey: text(env, 'VITE_ROAD_DATA_KEY') || LOCAL_ROAD_DATA_KEY,

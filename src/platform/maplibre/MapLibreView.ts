@@ -6,12 +6,16 @@ import {
   Marker,
   NavigationControl,
   Popup,
+  addProtocol,
+  type AddProtocolAction,
   setWorkerUrl,
   type MapMouseEvent,
-  type StyleSpecification,
+  type MapStyleImageMissingEvent,
 } from 'maplibre-gl';
+import { PMTiles, Protocol, TileType, type Source } from 'pmtiles';
 
 import type { LatLng } from '@/data/types';
+import type { Log } from '@/platform/Log';
 import {
   isValidLatLng,
   mapError,
@@ -32,6 +36,8 @@ import { DomMarker } from './DomMarker';
 import { groupPicture } from './groupPicture';
 import { Line } from './Line';
 import { LongPress } from './LongPress';
+import { MapLook, systemScheme, type MapStyles, type SchemeWatch } from './MapLook';
+import type { ArchiveTiles } from './mapStyle';
 import { MarkerGroup } from './MarkerGroup';
 import { markerGroupData, type GroupIcon } from './markerGroupData';
 import { overlayZIndex } from './overlayZIndex';
@@ -39,6 +45,34 @@ import { applyStyleRules } from './styleRules';
 import { toLatLng } from './toLatLng';
 
 setWorkerUrl(workerUrl);
+
+// Archives of vector tiles are read by byte ranges through "pmtiles://<key>/{z}/{x}/{y}".
+const archives = new Protocol({ metadata: false });
+addProtocol('pmtiles', archives.tilev4 as unknown as AddProtocolAction);
+
+/**
+ * Makes an archive readable by the maps and answers where its tiles are, after checking its
+ * header: null when it is not an archive of vector tiles (or cannot be read now).
+ */
+export async function openArchive(source: Source): Promise<ArchiveTiles | null> {
+  const archive = new PMTiles(source);
+  const header = await archive.getHeader();
+  if (header.tileType !== TileType.Mvt) return null;
+  archives.add(archive);
+  return {
+    tiles: `pmtiles://${source.getKey()}/{z}/{x}/{y}`,
+    minZoom: header.minZoom,
+    maxZoom: header.maxZoom,
+    bounds: [header.minLon, header.minLat, header.maxLon, header.maxLat],
+  };
+}
+
+/** What a view needs besides its element and options. */
+export interface MapViewDeps {
+  log?: Log;
+  /** The system's colour setting; default: the page's `prefers-color-scheme`. */
+  schemes?: SchemeWatch;
+}
 
 const DEFAULT_DURATION_MS = 300;
 /** Room left around fitted points, in CSS pixels. */
@@ -81,6 +115,9 @@ export class MapLibreView implements MapView {
   private readonly lines = new Set<Line>();
   private readonly openPopups = new Set<Popup>();
   private readonly images = new Set<string>();
+  /** Every picture registered, to register again when a change of style drops them. */
+  private readonly pictures = new globalThis.Map<string, { data: ImageData; ratio: number }>();
+  private readonly look: MapLook;
   private readonly imageLoads = new globalThis.Map<string, Promise<void>>();
   private nextId = 0;
   private pending: PendingAnimation | null = null;
@@ -92,12 +129,20 @@ export class MapLibreView implements MapView {
   constructor(
     element: HTMLElement,
     private readonly options: MapOptions,
-    style: StyleSpecification | string,
+    styles: MapStyles,
+    deps: MapViewDeps = {},
   ) {
     const { camera, controls, styleRules } = options;
+    this.look = new MapLook(
+      styles,
+      deps.schemes ?? systemScheme(),
+      deps.log,
+      (style) => applyStyleRules(style, styleRules),
+      (name) => (element.dataset.mapLook = name),
+    );
     this.map = new Map({
       container: element,
-      style,
+      style: this.look.first(),
       transformStyle: (_previous, next) => applyStyleRules(next, styleRules),
       center: [camera.target.lng, camera.target.lat],
       zoom: camera.zoom,
@@ -105,6 +150,13 @@ export class MapLibreView implements MapView {
       bearing: camera.bearing ?? 0,
       attributionControl: { compact: true },
       maxPitch: 60,
+    });
+    this.look.attach(this.map);
+    this.map.on('styleimagemissing', (e: MapStyleImageMissingEvent) => {
+      const picture = this.pictures.get(e.id);
+      if (picture && !this.map.hasImage(e.id)) {
+        this.map.addImage(e.id, picture.data, { pixelRatio: picture.ratio });
+      }
     });
     // Markers and the rider's dot stack among themselves, under the map's controls and windows.
     this.map.getCanvasContainer().style.isolation = 'isolate';
@@ -315,6 +367,7 @@ export class MapLibreView implements MapView {
     for (const id of this.images) if (this.map.hasImage(id)) this.map.removeImage(id);
     this.images.clear();
     for (const set of Object.values(this.listeners)) set.clear();
+    this.look.close();
     this.released = true;
     this.releaseSignal();
     this.map.remove();
@@ -330,6 +383,35 @@ export class MapLibreView implements MapView {
       this.map.once('idle', () => resolve());
       this.map.triggerRepaint();
     });
+  }
+
+  /** New offline styles (the archive turned up or changed): drawn when the offline map shows. */
+  setStyles(styles: MapStyles): void {
+    if (!this.released) this.look.setStyles(styles);
+  }
+
+  /** The colour scheme drawn now (for browser checks; not part of the port). */
+  drawnScheme(): string {
+    return this.look.drawnScheme;
+  }
+
+  /**
+   * The names of what the map shows now from a source: its labels, or the lines it draws (for
+   * browser checks; not part of the port).
+   */
+  shownNames(source: string, kind: 'labels' | 'lines'): string[] {
+    const layers = this.map
+      .getStyle()
+      .layers.filter(
+        (layer) =>
+          layer.type === (kind === 'labels' ? 'symbol' : 'line') &&
+          'source' in layer &&
+          layer.source === source,
+      )
+      .map((layer) => layer.id);
+    const features = layers.length ? this.map.queryRenderedFeatures({ layers }) : [];
+    const names = features.flatMap((f) => [f.properties?.name, f.properties?.ref]);
+    return [...new Set(names.filter((name): name is string => typeof name === 'string'))];
   }
 
   /** Where a point is drawn, in CSS pixels from the map element's top left (for browser checks). */
@@ -446,6 +528,7 @@ export class MapLibreView implements MapView {
       load = groupPicture(icon).then((image) => {
         this.imageLoads.delete(icon.id);
         if (this.released) return;
+        this.pictures.set(icon.id, image);
         if (!this.map.hasImage(icon.id)) {
           this.map.addImage(icon.id, image.data, { pixelRatio: image.ratio });
         }

@@ -1,6 +1,7 @@
 import type { Clock } from '@/platform/Clock';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
+import type { DownloadableMapArchive } from '@/platform/MapArchive';
 import type { Navigator } from '@/platform/Navigator';
 import type { MotoRecord, MotoUse, UserRecord } from '@/data/records';
 import { isObject } from '@/data/isObject';
@@ -13,6 +14,7 @@ import type { State } from '@/services/State';
 import { userRecordOf } from '@/services/userRecord';
 
 import { birthdayOf, maxDateOf, pickerForm, storedForm } from './birthday';
+import { MapDownloadCtrl } from './mapDownloadCtrl';
 import { profileRefresh } from './profileRefresh';
 import { profileSave, type PlacePair, type ProfileTab } from './profileSave';
 
@@ -79,6 +81,8 @@ export interface ConfigDeps {
   dialogs: Dialogs;
   clock: Clock;
   log: Log;
+  /** The phone's downloadable map archive ("Mapa sin conexión"); null or absent on the web. */
+  mapArchive?: DownloadableMapArchive | null;
   observe?: <T extends object>(state: T) => T;
 }
 
@@ -108,6 +112,8 @@ const placesOf = (items: ReadonlyArray<{ key: string; name?: unknown }>): PlaceI
  */
 export class ConfigCtrl implements ScreenController {
   readonly state: ConfigState;
+  /** "Mapa sin conexión", below the forms. */
+  readonly mapDownload: MapDownloadCtrl;
   /** The profile as the cloud last gave it: what the rider's edits are measured against. */
   private base: UserRecord | null = null;
   private boundKey: string | null = null;
@@ -134,6 +140,13 @@ export class ConfigCtrl implements ScreenController {
       birthdayInput: '',
       saving: false,
     });
+    this.mapDownload = new MapDownloadCtrl({
+      archive: deps.mapArchive ?? null,
+      dialogs: deps.dialogs,
+      clock: deps.clock,
+      log: deps.log,
+      observe,
+    });
     this.choice = new MotoChoice({
       lists: this.state,
       none: () => [],
@@ -150,6 +163,7 @@ export class ConfigCtrl implements ScreenController {
   /** Binds the forms to the signed-in rider's live profile. */
   enter(): void {
     this.unbind();
+    this.mapDownload.enter();
     if (!this.stopStates) {
       this.stopStates = this.deps.state.getStates().subscribe((items) => {
         this.state.states = placesOf(items);
@@ -190,6 +204,8 @@ export class ConfigCtrl implements ScreenController {
     this.stopStates?.();
     this.stopStates = null;
     this.choice.release();
+    // A map download under way goes on; the next controller follows it.
+    this.mapDownload.release();
   }
 
   setText(field: TextField, value: string): void {
