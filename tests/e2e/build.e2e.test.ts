@@ -261,4 +261,11 @@ describeWithBrowser('the production build', () => {
       await screenshot(page, `built-${screen.shot}`);
     }
   });
+
+  it('tells the map where its archive is: nowhere without one, so the bundled map draws', async () => {
+    const manifest = await signedOut.evaluate(async () =>
+      (await fetch('map/archive.json', { cache: 'no-cache' })).json(),
+    );
+    expect(manifest).toEqual({ url: null });
+  });
 });
