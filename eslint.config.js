@@ -75,6 +75,11 @@ const serverLayers = [
     may: ['auth/Principal', 'db', 'limits', 'slicing'],
     not: ['restApi', 'wsServer'],
   },
+  // The delivery of riders' messages: the core's records to the SMS outbox.
+  {
+    files: ['messages'],
+    may: ['auth/Principal', 'auth/SmsOutbox', 'realtime/RealtimeCore'],
+  },
   // The HTTP and WebSocket surfaces over the layers below.
   {
     files: [
@@ -174,6 +179,8 @@ export default defineConfig(
     ignores: [
       'dist/**',
       'node_modules/**',
+      'functions/node_modules/**',
+      'functions/lib/**',
       'android/**',
       'public/**',
       'coverage/**',
@@ -224,7 +231,7 @@ export default defineConfig(
     },
   },
   {
-    files: ['server/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.{js,ts}'],
+    files: ['server/**', 'functions/**', 'scripts/**', 'tests/**', 'bench/**', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   ...serverFence(),

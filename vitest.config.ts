@@ -11,7 +11,7 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'functions/src/**/*.test.ts'],
             exclude: ['**/*.int.test.ts', '**/*.e2e.test.ts', '**/node_modules/**'],
             environment: 'node',
           },

@@ -106,6 +106,21 @@ export const CONNECTION_SETTINGS: readonly Setting<ConnectionLimits>[] = [
   { name: 'maxConnections', variable: 'VELKARO_MAX_CONNECTIONS', fallback: 12_000 },
 ];
 
+/**
+ * How many text messages to an emergency contact the backend sends for one account: a rider who
+ * falls sends one; more than a few an hour is a fault or an attack, and the rest are kept unsent
+ * with their reason.
+ */
+export interface MessageLimits {
+  smsPerHour: number;
+  smsPerDay: number;
+}
+
+export const MESSAGE_SETTINGS: readonly Setting<MessageLimits>[] = [
+  { name: 'smsPerHour', variable: 'VELKARO_SMS_PER_HOUR', fallback: 5 },
+  { name: 'smsPerDay', variable: 'VELKARO_SMS_PER_DAY', fallback: 20 },
+];
+
 function defaults<T>(settings: readonly Setting<T>[]): T {
   const out = {} as Record<keyof T, number>;
   for (const setting of settings) out[setting.name] = setting.fallback;
@@ -155,6 +170,13 @@ export function connectionLimitsFromEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): ConnectionLimits {
   return fromEnvironment(CONNECTION_SETTINGS, env);
+}
+
+/** How many messages an account may send, from the environment. */
+export function messageLimitsFromEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): MessageLimits {
+  return fromEnvironment(MESSAGE_SETTINGS, env);
 }
 
 const bytesOf = (text: string): number => Buffer.byteLength(text, 'utf8');

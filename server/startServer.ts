@@ -8,11 +8,18 @@ import { Accounts } from './auth/Accounts';
 import { authRoutes } from './auth/authRoutes';
 import { AuthThrottle, type AuthLimits } from './auth/AuthThrottle';
 import type { Principal } from './auth/Principal';
+import { SmsOutbox } from './auth/SmsOutbox';
 import { Checkpointer } from './db/Checkpointer';
 import { openDatabase } from './db/openDatabase';
 import { fileRoutes } from './files/fileRoutes';
-import { connectionLimitsFromEnvironment, limitsFromEnvironment } from './limits';
+import {
+  connectionLimitsFromEnvironment,
+  limitsFromEnvironment,
+  messageLimitsFromEnvironment,
+  type MessageLimits,
+} from './limits';
 import { Files } from './files/Files';
+import { EmergencyDelivery } from './messages/EmergencyDelivery';
 import { handleCors } from './http/cors';
 import { bearerToken, sendJson, type RouteHandler } from './http/httpUtil';
 import { RealtimeCore } from './realtime/RealtimeCore';
@@ -45,6 +52,8 @@ export interface StartOptions {
   roadDataKey?: string;
   /** How often sign-up, sign-in and reset requests may come; `DEFAULT_AUTH_LIMITS` otherwise. */
   authLimits?: Partial<AuthLimits>;
+  /** How many texts one account may send; the environment's settings otherwise. */
+  messageLimits?: Partial<MessageLimits>;
   /** How long a request's headers, and the whole request, may take to arrive, in milliseconds. */
   httpTimeouts?: { headersMs?: number; requestMs?: number };
   log?: (line: string) => void;
@@ -130,6 +139,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (moved > 0) log(`Moved ${moved} stored values of the tree into tree.sqlite`);
   const core = new RealtimeCore(treeStore, { canRead, canWriteSteps });
   const files = new Files(sqlite, { authorize: canAccessFile, maxBytes: options.maxFileBytes });
+  const messageLimits = { ...messageLimitsFromEnvironment(), ...options.messageLimits };
+  const sms = new SmsOutbox(sqlite, {
+    perHour: messageLimits.smsPerHour,
+    perDay: messageLimits.smsPerDay,
+  });
+  const delivery = new EmergencyDelivery(core, sms, { log });
   const sockets = new RealtimeSocketServer(core, {
     authenticate,
     maxWriteBytes,
@@ -144,6 +159,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       adminSecret,
       log,
       throttle: new AuthThrottle({ limits: options.authLimits }),
+      sms,
     }),
     fileRoutes(files, principalOf, { baseUrl: () => baseUrl, log }),
     ...standIns({ roadDataKey }),
@@ -211,6 +227,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         log,
       })
     : [];
+  delivery.start();
 
   return {
     url: baseUrl,
@@ -219,6 +236,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     adminSecretFile,
     async close() {
       sockets.close();
+      await delivery.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

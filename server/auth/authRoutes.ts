@@ -14,6 +14,7 @@ import { normaliseEmail, type Accounts, type OutboxMessage } from './Accounts';
 import { AuthError, type AuthErrorCode } from './AuthError';
 import { AuthThrottle, clientOf as peerOf } from './AuthThrottle';
 import { escapeHtml, htmlPage } from './html';
+import type { SmsOutbox, SmsOutboxMessage } from './SmsOutbox';
 
 export interface AuthRoutesOptions {
   /** The address the backend is reached at, for the links in reset messages. */
@@ -26,7 +27,12 @@ export interface AuthRoutesOptions {
   throttle?: AuthThrottle;
   /** Who a request comes from, for the throttle; default its peer address. */
   clientOf?: (req: IncomingMessage) => string;
+  /** The text messages to list in the outbox beside the e-mails. */
+  sms?: Pick<SmsOutbox, 'list'>;
 }
+
+/** One entry of the outbox: an e-mail or a text message. */
+type OutboxEntry = (OutboxMessage & { kind: 'email' }) | SmsOutboxMessage;
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -118,13 +124,13 @@ function linkify(escaped: string): string {
   return escaped.replace(/https?:\/\/[^\s<]+/g, (link) => `<a href="${link}">${link}</a>`);
 }
 
-function outboxHtml(messages: OutboxMessage[]): string {
+function outboxHtml(messages: OutboxEntry[]): string {
   const items = [...messages]
     .reverse()
     .map(
       (m) => `<article>
-  <div class="meta">${escapeHtml(new Date(m.createdAt).toISOString())} · Para: ${escapeHtml(m.to)}</div>
-  <h2>${escapeHtml(m.subject)}</h2>
+  <div class="meta">${escapeHtml(new Date(m.createdAt).toISOString())} · ${m.kind === 'sms' ? 'SMS' : 'Correo'} · Para: ${escapeHtml(m.to)}</div>
+  ${m.kind === 'email' ? `<h2>${escapeHtml(m.subject)}</h2>` : ''}
   <pre>${linkify(escapeHtml(m.body))}</pre>
 </article>`,
     )
@@ -133,12 +139,20 @@ function outboxHtml(messages: OutboxMessage[]): string {
 }
 
 /**
- * The accounts surface: JSON endpoints under /auth/, the password-reset page, and the outbox for
- * the operator (/outbox as JSON, /outbox.html as a page; both need the admin secret).
+ * The accounts surface: JSON endpoints under /auth/, the password-reset page, and the outbox of
+ * e-mails and text messages for the operator (/outbox as JSON, each entry with its `kind`,
+ * "email" or "sms"; /outbox.html as a page; both need the admin secret).
  */
 export function authRoutes(accounts: Accounts, options: AuthRoutesOptions): RouteHandler {
   const throttle = options.throttle ?? new AuthThrottle();
   const clientOf = options.clientOf ?? peerOf;
+
+  // Both kinds in the order they were made; e-mails first at the same millisecond.
+  const outbox = (): OutboxEntry[] => {
+    const mails = accounts.listOutbox().map((m): OutboxEntry => ({ kind: 'email', ...m }));
+    const texts = options.sms?.list() ?? [];
+    return [...mails, ...texts].sort((a, b) => a.createdAt - b.createdAt);
+  };
 
   async function handleJson(req: IncomingMessage, res: ServerResponse, action: string) {
     const body = await readJson(req, BODY_LIMIT);
@@ -223,9 +237,9 @@ export function authRoutes(accounts: Accounts, options: AuthRoutesOptions): Rout
       if (asPage) sendPage(res, 401, 'Sin acceso', NO_ACCESS);
       else sendError(res, 401, 'auth/unauthorized', 'The outbox needs the admin secret');
     } else if (asPage) {
-      sendPage(res, 200, 'Bandeja de salida', outboxHtml(accounts.listOutbox()));
+      sendPage(res, 200, 'Bandeja de salida', outboxHtml(outbox()));
     } else {
-      sendJson(res, 200, accounts.listOutbox(), { 'Cache-Control': 'no-store' });
+      sendJson(res, 200, outbox(), { 'Cache-Control': 'no-store' });
     }
   }
 

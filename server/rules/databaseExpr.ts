@@ -33,6 +33,25 @@ export class ValueExpr extends Expr<DatabaseContext> {
   get length(): DbExpr {
     return lengthOf(this);
   }
+
+  /**
+   * `.matches(/pattern/)`: the text holds a match, as the hosted database's rules test it (anchor
+   * with ^ and $ for the whole text). Keep to what those rules support: classes, groups, `|`,
+   * `*`, `+`, `?`, and ^ and $ only at the ends.
+   */
+  matches(pattern: RegExp): DbExpr {
+    if (pattern.flags.replace('i', '') !== '') throw new Error('Rules take only the i flag');
+    return new Expr<DatabaseContext>(
+      Precedence.primary,
+      () => `${this.print()}.matches(${pattern.toString()})`,
+      (ctx) => {
+        const value = this.evaluate(ctx);
+        if (typeof value !== 'string') throw new RuleEvalError('.matches() needs a text');
+        return pattern.test(value);
+      },
+      [this],
+    );
+  }
 }
 
 /**

@@ -16,6 +16,13 @@ const latLng: RuleDefinition = {
 const shortText = (max: number): DbExpr =>
   and(newData.isString(), le(newData.val().length, lit(max)));
 
+/** A number from `min` to `max`. */
+const numberIn = (min: number, max: number): DbExpr =>
+  and(newData.isNumber(), le(lit(min), newData.val()), le(newData.val(), lit(max)));
+
+// As the app writes a message to the emergency contact (src/services/fall/emergencyMessageText.ts).
+const EMERGENCY_TEXT_MAX = 480;
+
 /** The rider named by the `uid` of the participant entry this field belongs to (as it is now). */
 const ownEntry = isRider(data.parent().child('uid').val());
 
@@ -81,6 +88,41 @@ export const databaseRules: RuleDefinition = {
       comment: { '.validate': shortText(50) },
       createdAt: { '.validate': newData.isNumber() },
       $other: { '.validate': false },
+    },
+  },
+  // Messages to a rider's emergency contact, for the backend to send by SMS once each.
+  emergencias: {
+    $uid: {
+      // The rider may look at their own; nobody else sees whom they alert or where they fell.
+      '.read': isRider(v('$uid')),
+      $mid: {
+        // Written once, whole, by its rider: never changed or removed after, delivered or not.
+        '.write': and(isRider(v('$uid')), not(data.exists())),
+        '.validate': newData.hasChildren(['kind', 'to', 'text', 'createdAt']),
+        kind: { '.validate': eq(newData.val(), lit('fall')) },
+        // Digits with an optional leading "+", as SMS services take a number.
+        to: {
+          '.validate': and(
+            newData.isString(),
+            newData.val().matches(/^\+?[0-9]+$/),
+            le(lit(8), newData.val().length),
+            le(newData.val().length, lit(16)),
+          ),
+        },
+        text: {
+          '.validate': and(shortText(EMERGENCY_TEXT_MAX), le(lit(1), newData.val().length)),
+        },
+        position: {
+          '.validate': newData.hasChildren(['lat', 'lng']),
+          lat: { '.validate': numberIn(-90, 90) },
+          lng: { '.validate': numberIn(-180, 180) },
+          $other: { '.validate': false },
+        },
+        // Only a server timestamp resolves to exactly `now`.
+        createdAt: { '.validate': eq(newData.val(), now) },
+        // `deliveredAt` and `undelivered` are the backend's, written with the operator's rights.
+        $other: { '.validate': false },
+      },
     },
   },
   stores: {

@@ -20,6 +20,7 @@ import type { Motion } from '@/platform/Motion';
 import type { PlacePredictions } from '@/platform/PlacePredictions';
 import type { PositionSource } from '@/platform/PositionSource';
 import { SharedPositionSource } from '@/platform/SharedPositionSource';
+import { codedError } from '@/platform/codedError';
 import { BackgroundGeolocationSource } from '@/platform/capacitor/BackgroundGeolocationSource';
 import { CapacitorKeepAwake } from '@/platform/capacitor/capacitorKeepAwake';
 import { CapacitorMapArchive } from '@/platform/capacitor/capacitorMapArchive';
@@ -37,6 +38,7 @@ import { connectLocalBackend } from '@/platform/local/connectLocalBackend';
 import { MapLibreComponent } from '@/platform/maplibre/MapLibreComponent';
 import { RideRoute } from '@/platform/simulator/RideRoute';
 import { RideSimulator } from '@/platform/simulator/RideSimulator';
+import { WebAlarmSignal } from '@/platform/web/webAlarmSignal';
 import { webBackgroundMode } from '@/platform/web/webBackgroundMode';
 import { webGeocoder } from '@/platform/web/webGeocoder';
 import { WebKeepAwake } from '@/platform/web/webKeepAwake';
@@ -47,6 +49,8 @@ import { Alerts } from '@/services/Alerts';
 import { API } from '@/services/API';
 import { Auth } from '@/services/Auth';
 import { Caravana } from '@/services/Caravana';
+import { FallAlarm } from '@/services/fall/FallAlarm';
+import { EmergencyMessages } from '@/services/fall/emergencyMessages';
 import { Geocoder } from '@/services/Geocoder';
 import { Geolocation, WATCH_OPTIONS } from '@/services/Geolocation';
 import { MapService } from '@/services/Map';
@@ -104,6 +108,8 @@ export interface Services {
   notification: Notification;
   /** The guided ride's voice prompts. */
   voice: Voice;
+  /** The countdown after a detected fall and the alert to the emergency contact; app-wide. */
+  fallAlarm: FallAlarm;
 }
 
 /** Every adapter and service of the app, built once at start-up and shared by all screens. */
@@ -256,6 +262,49 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     dialogs: ionicDialogs,
     store,
   });
+  const deviceNotifications = new CapacitorNotifications(log);
+  const vardo = new Vardo(store);
+  const voice = new Voice({
+    speech: native ? new CapacitorSpeech() : new WebSpeech(window),
+    store,
+    clock: systemClock,
+    log,
+  });
+  const emergencyMessages = new EmergencyMessages({
+    database: cloud.database,
+    clock: systemClock,
+    composer: systemBrowser,
+    // The live profile's record may lack its own key; the key is the rider's uid.
+    rider: () => {
+      const profile = auth.getProfile();
+      const record = profile?.value() ?? auth.getData();
+      return record && { ...record, uid: record.uid || profile?.key || '' };
+    },
+    vardo,
+    log,
+  });
+  const fallAlarm = new FallAlarm({
+    vardo,
+    send: async (detection) => {
+      const outcome = await emergencyMessages.send(detection);
+      if (outcome.status !== 'skipped') return;
+      if (outcome.reason === 'no-rider') throw new Error('No rider is signed in');
+      throw codedError(`fall-alert/${outcome.reason}`, `Nothing sent: ${outcome.reason}`);
+    },
+    voice,
+    // Web Audio and vibration serve the phone too, through its web view.
+    signal: new WebAlarmSignal({
+      host: window,
+      vibrate: 'vibrate' in navigator ? (pattern) => navigator.vibrate(pattern) : undefined,
+      gestures: document,
+      log,
+    }),
+    notifications: deviceNotifications,
+    backButton: ionicBackButton,
+    clock: systemClock,
+    log,
+    observe,
+  });
   const services: Services = {
     auth,
     user: new User({ auth, files: cloud.files, store }),
@@ -267,7 +316,7 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
       database: cloud.database,
       storePackageId: settings.storePackageId,
     }),
-    vardo: new Vardo(store),
+    vardo,
     oauth,
     geolocation,
     geocoder: new Geocoder(
@@ -299,17 +348,13 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     notification: new Notification({
       database: cloud.database,
       dialogs: ionicDialogs,
-      deviceNotifications: new CapacitorNotifications(log),
+      deviceNotifications,
       clock: systemClock,
       log,
       acceptCaravana: (key, leaderName) => caravana.acceptCaravana(key, leaderName),
     }),
-    voice: new Voice({
-      speech: native ? new CapacitorSpeech() : new WebSpeech(window),
-      store,
-      clock: systemClock,
-      log,
-    }),
+    voice,
+    fallAlarm,
   };
   const parts: AppParts = {
     cloud: { database: cloud.database, auth: cloud.auth, files: cloud.files },
@@ -350,6 +395,8 @@ export async function createCompositionRoot(settings: Settings, log: Log): Promi
     close: () => {
       parts.connection.stop();
       controllers.releaseAll();
+      fallAlarm.end();
+      emergencyMessages.close();
       // The sign-in client is known here by its adapter, which alone has a window to close.
       oauth.close();
       cloud.close();

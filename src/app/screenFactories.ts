@@ -141,6 +141,8 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
       new ProtectionCtrl({
         vardo: services.vardo,
         oauth: services.oauth,
+        auth: services.auth,
+        fallAlarm: services.fallAlarm,
         navigator,
         dialogs,
         log,
@@ -171,6 +173,7 @@ function factoriesOf(root: AppParts, controllers: () => AppControllers): Factori
         keepAwake: root.keepAwake,
         backgroundMode: root.backgroundMode,
         motion: root.motion,
+        fallAlarm: services.fallAlarm,
         rideRoute: root.rideRoute,
         voice: services.voice,
         document: typeof document === 'undefined' ? undefined : document,

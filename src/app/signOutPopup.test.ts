@@ -35,6 +35,7 @@ function setup(options: { answer: string | null; signOutFails?: boolean }) {
       endRiderSession: () =>
         endRiderSession({
           services: {
+            fallAlarm: { end: () => steps.push('fall alarm ended') },
             geolocation: { stopWatch: async () => void steps.push('position watch stopped') },
             notification: { stop: () => steps.push('inbox stopped') },
           },
@@ -61,6 +62,7 @@ describe('the sign-out pop-up', () => {
     ]);
     expect(steps).toEqual([
       'signed out',
+      'fall alarm ended',
       'position watch stopped',
       'inbox stopped',
       'kept screens released',

@@ -22,6 +22,10 @@ export const participantPath = (id: string, key: string): string =>
 
 export const alertsPath = (): string => 'alerts';
 
+export const emergenciasPath = (): string => 'emergencias';
+export const emergencyMessagePath = (uid: string, key: string): string =>
+  `emergencias/${uid}/${key}`;
+
 export const storesPath = (): string => 'stores';
 export const storeClicksPath = (key: string): string => `stores/${key}/clicks`;
 

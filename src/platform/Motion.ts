@@ -1,26 +1,25 @@
-/** One accelerometer reading: acceleration along the device's axes in m/s², gravity included. */
-export interface MotionSample {
-  x: number;
-  y: number;
-  z: number;
-}
+import type { MotionReading } from '@/services/fall/fallTypes';
 
-/** A running accelerometer watch. */
+export type { MotionReading };
+
+/** A running motion watch. */
 export interface MotionWatch {
-  /** Ends the watch: no sample and no failure is delivered afterwards. Harmless when repeated. */
+  /** Ends the watch: no reading and no failure is delivered afterwards. Harmless when repeated. */
   stop(): void;
 }
 
 /** The device's motion sensors. */
 export interface Motion {
   /**
-   * Starts an accelerometer watch delivering a sample about every `periodMs` milliseconds until it
-   * is stopped. A failure is delivered once through `onError`, and ends the watch. A device without
-   * an accelerometer may simply never deliver a sample.
+   * Starts a watch of the motion sensors delivering a reading about every `periodMs`
+   * milliseconds until it is stopped: acceleration including gravity along the device's axes in
+   * m/s² (NaN on an axis the device does not report) and the rotation rate about those axes in
+   * °/s (null without a gyroscope). A failure is delivered once through `onError`, and ends the
+   * watch. A device without motion sensors may simply never deliver a reading.
    */
-  watchAcceleration(
+  watchMotion(
     periodMs: number,
-    onSample: (sample: MotionSample) => void,
+    onReading: (reading: MotionReading) => void,
     onError: (error: Error) => void,
   ): MotionWatch;
 }

@@ -187,7 +187,7 @@ describeWithBrowser('road information and safety on the map', () => {
     await page.context().close();
   });
 
-  it('during a ride: the speedometer follows the ride, alerts are stored, a fall asks', async () => {
+  it('during a ride: the speedometer follows the ride, alerts are stored', async () => {
     const page = await journey.newPage();
     await signInToOptions(page, journey);
     await fastestSpeed(page);
@@ -249,30 +249,7 @@ describeWithBrowser('road information and safety on the map', () => {
       })
       .toBe('Dos en moto, sin placas');
 
-    // The phone falling: a second of free fall, then still again.
-    await page.evaluate(async () => {
-      const sample = (z: number) =>
-        window.dispatchEvent(
-          new DeviceMotionEvent('devicemotion', {
-            accelerationIncludingGravity: { x: 0, y: 0, z },
-            interval: 16,
-          }),
-        );
-      const until = performance.now() + 1000;
-      while (performance.now() < until) {
-        sample(1.5);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      for (let i = 0; i < 5; i++) {
-        sample(9.8);
-        await new Promise((resolve) => setTimeout(resolve, 60));
-      }
-    });
-    const fall = page.locator('ion-alert', { hasText: 'Detección de caída' }).last();
-    await fall.waitFor({ timeout: 10_000 });
-    expect(await fall.textContent()).toContain('Se activará la alarma, ¿desea detenerlo?');
-    await screenshot(page, 'road-fall');
-    // What either answer does (the map takes touches again) is the fall detector's own tests'.
+    // A fall during a ride is the fall journey's (fall.e2e.test.ts).
     await page.context().close();
   });
 

@@ -4,7 +4,7 @@ import {
   type MotionPlugin as MotionPluginApi,
 } from '@capacitor/motion';
 
-import type { Motion, MotionSample, MotionWatch } from '../Motion';
+import type { Motion, MotionReading, MotionWatch } from '../Motion';
 
 export type MotionBackend = Pick<MotionPluginApi, 'addListener'>;
 
@@ -12,21 +12,39 @@ function axis(value: unknown): number {
   return typeof value === 'number' ? value : NaN;
 }
 
-/** The event's reading with gravity; an axis the device does not report (null) is NaN. */
-export function sampleOf(event: AccelListenerEvent): MotionSample {
-  const a: Partial<MotionSample> | null | undefined = event.accelerationIncludingGravity;
-  return { x: axis(a?.x), y: axis(a?.y), z: axis(a?.z) };
+function rate(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/**
+ * The event's reading: acceleration with gravity (an axis the device does not report is NaN) and
+ * the rotation rate, whose alpha turns about z, beta about x and gamma about y (null on a device
+ * without a gyroscope, which sends no rate or null ones).
+ */
+export function readingOf(event: AccelListenerEvent): MotionReading {
+  const a: Partial<Record<'x' | 'y' | 'z', unknown>> | null | undefined =
+    event.accelerationIncludingGravity;
+  const r: Partial<Record<'alpha' | 'beta' | 'gamma', unknown>> | null | undefined =
+    event.rotationRate;
+  return {
+    ax: axis(a?.x),
+    ay: axis(a?.y),
+    az: axis(a?.z),
+    rx: rate(r?.beta),
+    ry: rate(r?.gamma),
+    rz: rate(r?.alpha),
+  };
 }
 
 function errorOf(error: unknown): Error {
   if (error instanceof Error) return error;
-  return new Error(typeof error === 'string' && error ? error : 'Accelerometer unavailable');
+  return new Error(typeof error === 'string' && error ? error : 'Motion sensors unavailable');
 }
 
 /**
- * The accelerometer through the Motion plugin, which on every platform listens to the page's
+ * The motion sensors through the Motion plugin, which on every platform listens to the page's
  * device-motion events. Those come as fast as the device sends them and the plugin has no period
- * of its own, so samples are let through on a fixed beat of the asked period. Desktop browsers
+ * of its own, so readings are let through on a fixed beat of the asked period. Desktop browsers
  * never send such events: there the watch simply delivers nothing.
  */
 export class CapacitorMotion implements Motion {
@@ -36,9 +54,9 @@ export class CapacitorMotion implements Motion {
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  watchAcceleration(
+  watchMotion(
     periodMs: number,
-    onSample: (sample: MotionSample) => void,
+    onReading: (reading: MotionReading) => void,
     onError: (error: Error) => void,
   ): MotionWatch {
     let stopped = false;
@@ -49,9 +67,9 @@ export class CapacitorMotion implements Motion {
       if (stopped) return;
       const t = this.now();
       if (t < due - slack) return;
-      // After a gap (the page in the background) the beat starts again from this sample.
+      // After a gap (the page in the background) the beat starts again from this reading.
       due = t - due > periodMs ? t + periodMs : due + periodMs;
-      onSample(sampleOf(event));
+      onReading(readingOf(event));
     };
     const handle = this.backend.addListener('accel', listener).catch((error: unknown) => {
       if (!stopped) {

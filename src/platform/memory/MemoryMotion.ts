@@ -1,4 +1,4 @@
-import type { Motion, MotionSample, MotionWatch } from '../Motion';
+import type { Motion, MotionReading, MotionWatch } from '../Motion';
 
 /** One watch a memory motion started. */
 export interface MemoryWatch {
@@ -8,25 +8,32 @@ export interface MemoryWatch {
 }
 
 interface Running extends MemoryWatch {
-  onSample: (sample: MotionSample) => void;
+  onReading: (reading: MotionReading) => void;
   onError: (error: Error) => void;
 }
 
 /**
- * Motion for tests: samples and failures are pushed by the test and reach every watch still
- * running. Every watch ever started is kept, with its period and whether it ended.
+ * Motion for tests and replays: readings and failures are pushed by the caller and reach every
+ * watch still running. Every watch ever started is kept, with its period and whether it ended.
  */
 export class MemoryMotion implements Motion {
   private readonly all: Running[] = [];
+  private live: Running[] = [];
 
-  watchAcceleration(
+  watchMotion(
     periodMs: number,
-    onSample: (sample: MotionSample) => void,
+    onReading: (reading: MotionReading) => void,
     onError: (error: Error) => void,
   ): MotionWatch {
-    const watch: Running = { periodMs, stopped: false, failed: false, onSample, onError };
+    const watch: Running = { periodMs, stopped: false, failed: false, onReading, onError };
     this.all.push(watch);
-    return { stop: () => void (watch.stopped = true) };
+    this.live.push(watch);
+    return {
+      stop: () => {
+        watch.stopped = true;
+        this.live = this.live.filter((w) => w !== watch);
+      },
+    };
   }
 
   /** Every watch started, in order. */
@@ -36,23 +43,24 @@ export class MemoryMotion implements Motion {
 
   /** Watches neither stopped nor failed. */
   running(): number {
-    return this.live().length;
+    return this.live.length;
   }
 
-  /** Delivers one sample to every running watch. */
-  push(x: number, y: number, z: number): void {
-    for (const watch of this.live()) watch.onSample({ x, y, z });
-  }
-
-  /** Fails every running watch; a failed watch delivers nothing more. */
-  fail(error: Error = new Error('Accelerometer unavailable')): void {
-    for (const watch of this.live()) {
-      watch.failed = true;
-      watch.onError(error);
+  /** Delivers one reading to every running watch. */
+  push(reading: MotionReading): void {
+    // `live` is replaced, never changed in place: a watch ending meanwhile leaves this list whole.
+    for (const watch of this.live) {
+      if (!watch.stopped && !watch.failed) watch.onReading(reading);
     }
   }
 
-  private live(): Running[] {
-    return this.all.filter((w) => !w.stopped && !w.failed);
+  /** Fails every running watch; a failed watch delivers nothing more. */
+  fail(error: Error = new Error('Motion sensors unavailable')): void {
+    const failing = this.live;
+    this.live = [];
+    for (const watch of failing) {
+      watch.failed = true;
+      watch.onError(error);
+    }
   }
 }

@@ -25,7 +25,7 @@ export interface MapEntryDeps {
   mapComponent: MapComponent;
   geolocation: Pick<
     Geolocation,
-    'getCurrentLocation' | 'watchLocation' | 'stopWatch' | 'latestFix'
+    'getCurrentLocation' | 'watchLocation' | 'stopWatch' | 'latestFix' | 'onFix'
   >;
   geocoder: Pick<Geocoder, 'reverseGeocode'>;
   routes: Pick<MapService, 'getRouteSinTrafico' | 'getDistanceAndDuration' | 'radiusFromCenter'>;

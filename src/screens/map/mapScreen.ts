@@ -9,6 +9,7 @@ import type { KeepAwake } from '@/platform/KeepAwake';
 import type { Log } from '@/platform/Log';
 import type { MapComponent } from '@/platform/MapView';
 import type { Motion } from '@/platform/Motion';
+import type { FallAlarmSink } from '@/services/fall/fallTypes';
 import type { Navigator } from '@/platform/Navigator';
 import type { PlacePredictions } from '@/platform/PlacePredictions';
 import type { Alerts } from '@/services/Alerts';
@@ -57,6 +58,8 @@ export interface MapScreenServices {
   keepAwake: KeepAwake;
   backgroundMode: BackgroundMode;
   motion: Motion;
+  /** Where a detected fall goes: the app-wide alarm with its countdown and message. */
+  fallAlarm?: FallAlarmSink;
   /** Hands the ride simulator each route drawn for a ride, which it rides when it is the source. */
   rideRoute: { follow(points: readonly LatLng[]): void };
   /** The page, whose taps elsewhere close the alerts menu; absent outside a browser. */
@@ -139,6 +142,7 @@ export function createMapCtrl(services: MapScreenServices): MapCtrl {
       sinTrafico: services.sinTrafico,
       alerts: { service: services.alerts, geolocation, document: services.document },
       motion: services.motion,
+      fallAlarm: services.fallAlarm,
       dialogs,
     },
     cleanAllSteps: {

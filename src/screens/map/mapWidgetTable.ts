@@ -6,6 +6,7 @@ import {
   type BusinessEvents,
 } from '@/components/businessOfMap/businessOfMapCtrl';
 import { FallDetectorCtrl } from '@/components/fallDetector/fallDetectorCtrl';
+import { FallPopUp } from '@/components/fallDetector/FallPopUp';
 import { FilterBarCtrl, type FilterBarEvents } from '@/components/filterBar/filterBarCtrl';
 import { RouteFormCtrl, type RouteFormDeps } from '@/components/routeForm/routeFormCtrl';
 import { SpeedometerCtrl } from '@/components/speedometer/speedometerCtrl';
@@ -14,6 +15,7 @@ import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Motion } from '@/platform/Motion';
 import type { Alerts } from '@/services/Alerts';
+import type { FallAlarmSink } from '@/services/fall/fallTypes';
 import type { Geolocation } from '@/services/Geolocation';
 import type { SinTrafico } from '@/services/SinTrafico';
 
@@ -35,12 +37,14 @@ export interface MapWidgetDeps {
     /** Where taps elsewhere on the screen are heard (the page's document). */
     document?: PageTaps;
   };
-  /** The phone's accelerometer, for the fall detector. */
+  /** The phone's motion sensors, for the fall detector. */
   motion?: Motion;
+  /** Where the fall detector hands a crash; without it, the map's own fall pop-up. */
+  fallAlarm?: FallAlarmSink;
   /** Picks the banner (a number in [0, 1), as Math.random). */
   random?: () => number;
-  /** The rider's position stream, for the speedometer. */
-  geolocation: Pick<Geolocation, 'latestFix'>;
+  /** The rider's position stream, for the speedometer and the fall detector. */
+  geolocation: Pick<Geolocation, 'latestFix' | 'onFix'>;
   dialogs: Pick<Dialogs, 'choose'>;
   events: FilterBarEvents & BusinessEvents;
   clock: Clock;
@@ -105,8 +109,18 @@ export const mapWidgetTable = {
     'entry',
     ({ geolocation, clock, observe }) => new SpeedometerCtrl({ geolocation, clock, observe }),
   ),
-  fallDetector: placedAt('entry', ({ motion, dialogs, clock, log }, { map }) =>
-    motion ? new FallDetectorCtrl({ motion, dialogs, map, clock, log }) : null,
+  fallDetector: placedAt(
+    'entry',
+    ({ motion, geolocation, fallAlarm, dialogs, clock, log }, { map }) =>
+      motion
+        ? new FallDetectorCtrl({
+            motion,
+            positions: geolocation,
+            clock,
+            log,
+            alarm: fallAlarm ?? new FallPopUp({ dialogs, map, log }),
+          })
+        : null,
   ),
   banner: placedAt('entry', ({ random }) => new BannerMapCtrl(random)),
 };

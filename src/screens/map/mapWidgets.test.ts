@@ -54,7 +54,7 @@ function setup() {
       },
       motion,
       random: () => 0.5,
-      geolocation: { latestFix: () => null },
+      geolocation: { latestFix: () => null, onFix: () => () => {} },
       dialogs: new RecordingDialogs(),
       events: { on: () => () => {}, emit: () => {} },
       clock,

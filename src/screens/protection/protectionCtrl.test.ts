@@ -1,17 +1,61 @@
 import { describe, expect, it } from 'vitest';
 
+import type { UserRecord } from '@/data/records';
 import type { Log } from '@/platform/Log';
 import { OAuthError, type OAuthClient, type OAuthLoginResult } from '@/platform/OAuthClient';
 import { MemoryDeviceStore } from '@/platform/memory/MemoryDeviceStore';
 import { RecordingDialogs } from '@/platform/memory/RecordingDialogs';
 import { RecordingNavigator } from '@/platform/memory/RecordingNavigator';
+import type { LiveProfile } from '@/services/Auth';
 import { Vardo } from '@/services/Vardo';
 
-import { LINK_FAILED, NEED_FACEBOOK_LINK, ProtectionCtrl } from './protectionCtrl';
+import {
+  ADD_PHONE,
+  EMERGENCY_PHONE_TITLE,
+  LINK_FAILED,
+  NEED_EMERGENCY_PHONE,
+  NEED_FACEBOOK_LINK,
+  NOT_NOW,
+  ProtectionCtrl,
+} from './protectionCtrl';
 
 const quietLog: Log = { debug() {}, info() {}, warn() {}, error() {} };
 
-function setup(entries: Record<string, string> = {}, login?: OAuthClient['login']) {
+/** The rider's live profile: loaded once `load` gives it a value, and heard on every change. */
+function liveProfile() {
+  let current: UserRecord | null = null;
+  let loaded = false;
+  const listeners = new Set<(value: UserRecord | null) => void>();
+  const profile: LiveProfile = {
+    key: 'u1',
+    value: () => current,
+    write: () => Promise.resolve(),
+    watch: (listener) => {
+      listeners.add(listener);
+      if (loaded) listener(current);
+      return () => listeners.delete(listener);
+    },
+  };
+  const load = (value: Partial<UserRecord>) => {
+    current = { uid: 'u1', ...value } as UserRecord;
+    loaded = true;
+    for (const listener of listeners) listener(current);
+  };
+  return { profile, load, listening: () => listeners.size };
+}
+
+interface Rider {
+  /** The live copy in the cloud, or null before it has loaded (or signed out). */
+  live?: ReturnType<typeof liveProfile> | null;
+  /** The rider record on the device. */
+  device?: Partial<UserRecord> | null;
+}
+
+function setup(
+  entries: Record<string, string> = {},
+  login?: OAuthClient['login'],
+  rider: Rider = {},
+) {
   const store = new MemoryDeviceStore(entries);
   const dialogs = new RecordingDialogs();
   const navigator = new RecordingNavigator();
@@ -24,14 +68,21 @@ function setup(entries: Record<string, string> = {}, login?: OAuthClient['login'
         return { status: 'connected', grantedScopes: [...asked], expiresAt: null };
       }),
   };
+  const { live = null, device = null } = rider;
+  let prepared = 0;
   const ctrl = new ProtectionCtrl({
     vardo: new Vardo(store),
     oauth,
+    auth: {
+      getProfile: () => live?.profile ?? null,
+      getData: () => (device ? ({ uid: 'u1', ...device } as UserRecord) : null),
+    },
+    fallAlarm: { prepare: async () => void prepared++ },
     navigator,
     dialogs,
     log: quietLog,
   });
-  return { ctrl, store, dialogs, navigator, scopes };
+  return { ctrl, store, dialogs, navigator, scopes, prepared: () => prepared };
 }
 
 const flags = (store: MemoryDeviceStore) =>
@@ -204,4 +255,86 @@ describe('ProtectionCtrl facebookLink', () => {
       expect(ctrl.state.linking).toBe(false);
     },
   );
+});
+
+describe('ProtectionCtrl: whom a fall alerts', () => {
+  it.each([
+    ['the live profile', 'loaded', { emergency_phone: '111' }, '442 123 4567'],
+    ['the device before the cloud answers', 'pending', { emergency_phone: '44' }, '44'],
+    ['the device when signed out of the cloud', null, { emergency_phone: ' 555 ' }, '555'],
+    ['nobody: a blank phone', 'blank', null, null],
+  ] as const)('shows the phone of %s', (_name, cloud, device, phone) => {
+    const live = cloud === null ? null : liveProfile();
+    if (cloud === 'loaded') live?.load({ emergency_phone: '442 123 4567' });
+    if (cloud === 'blank') live?.load({ emergency_phone: '  ' });
+    const { ctrl } = setup({}, undefined, { live, device });
+    ctrl.enter();
+    expect(ctrl.state.emergencyPhone).toBe(phone);
+  });
+
+  it('follows the profile while shown, and stops listening when left', () => {
+    const live = liveProfile();
+    const { ctrl } = setup({}, undefined, { live });
+    ctrl.enter();
+    ctrl.leave();
+    ctrl.enter();
+    expect(live.listening()).toBe(1);
+    live.load({ emergency_phone: '4421234567' });
+    expect(ctrl.state.emergencyPhone).toBe('4421234567');
+    ctrl.leave();
+    expect(live.listening()).toBe(0);
+  });
+
+  it('turning "impactos y caídas" on with no phone says so; "Agregar" opens the profile', async () => {
+    const live = liveProfile();
+    live.load({});
+    const { ctrl, dialogs, navigator, store } = setup({}, undefined, { live });
+    dialogs.answer = () => ADD_PHONE;
+    ctrl.enter();
+    await ctrl.impactsToggle(true);
+    expect(dialogs.shown).toEqual([
+      {
+        kind: 'choose',
+        title: EMERGENCY_PHONE_TITLE,
+        text: NEED_EMERGENCY_PHONE,
+        buttons: [NOT_NOW, ADD_PHONE],
+      },
+    ]);
+    expect(navigator.trail()).toEqual(['config']);
+    // Back from the profile with a phone: the switch as left, still to be saved.
+    ctrl.leave();
+    live.load({ emergency_phone: '4421234567' });
+    ctrl.enter();
+    expect([ctrl.state.ic, ctrl.state.emergencyPhone]).toEqual([true, '4421234567']);
+    expect(store.getText('Vardo-IC')).toBeNull();
+    // Only once: a later entry shows what is stored.
+    ctrl.leave();
+    ctrl.enter();
+    expect(ctrl.state.ic).toBe(false);
+  });
+
+  it.each([
+    ['"Ahora no"', NOT_NOW, {}, 1],
+    ['a phone on the profile', ADD_PHONE, { emergency_phone: '4421234567' }, 0],
+  ])('with %s the switch stays on and no screen opens', async (_name, answer, profile, asked) => {
+    const live = liveProfile();
+    live.load(profile);
+    const { ctrl, dialogs, navigator } = setup({}, undefined, { live });
+    dialogs.answer = () => answer;
+    ctrl.enter();
+    await ctrl.impactsToggle(true);
+    expect(dialogs.shown).toHaveLength(asked);
+    expect(navigator.trail()).toEqual([]);
+    expect(ctrl.state.ic).toBe(true);
+  });
+
+  it('"Guardar" with "impactos y caídas" on readies the lock-screen notice; off, it does not', () => {
+    const { ctrl, prepared } = setup();
+    ctrl.enter();
+    ctrl.saveNoti();
+    expect(prepared()).toBe(0);
+    ctrl.state.ic = true;
+    ctrl.saveNoti();
+    expect(prepared()).toBe(1);
+  });
 });

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@/data/records';
 import type { Dialogs } from '@/platform/Dialogs';
 import type { Log } from '@/platform/Log';
 import type { Navigator } from '@/platform/Navigator';
@@ -11,12 +12,19 @@ import {
 } from '@/services/Vardo';
 import { LifeToken } from '@/platform/LifeToken';
 import type { ScreenController } from '@/screens/ScreenController';
+import type { Auth } from '@/services/Auth';
+import type { FallAlarm } from '@/services/fall/FallAlarm';
 
 /** The four dialogs: impacts and falls, route detour, risk warnings, live tracking. */
 export type ProtectionDialog = 1 | 2 | 3 | 4;
 
 export const NEED_FACEBOOK_LINK = 'Debes vincular tu cuenta con Facebook';
 export const LINK_FAILED = 'Hubo un error al vincular la cuenta';
+export const EMERGENCY_PHONE_TITLE = 'Teléfono de emergencia';
+export const NEED_EMERGENCY_PHONE =
+  'Agrega un teléfono de emergencia para que avisemos a alguien si sufres una caída.';
+export const ADD_PHONE = 'Agregar';
+export const NOT_NOW = 'Ahora no';
 
 /** The 25 distances of the distance choices. */
 export const DISTANCE_CHOICES: ReadonlyArray<{ value: number; label: string }> = Array.from(
@@ -55,16 +63,29 @@ export interface ProtectionState {
   linking: boolean;
   /** The dialog shown, or null. */
   modal: ProtectionDialog | null;
+  /** Whom a fall alerts: the profile's "Teléfono de emergencia", or null when there is none. */
+  emergencyPhone: string | null;
   dialogs: DialogControls;
 }
 
 export interface ProtectionDeps {
   vardo: Vardo;
   oauth: Pick<OAuthClient, 'login'>;
+  /** The rider's profile: the live copy, else the one on the device. */
+  auth: Pick<Auth, 'getProfile' | 'getData'>;
+  fallAlarm: Pick<FallAlarm, 'prepare'>;
   navigator: Navigator;
   dialogs: Dialogs;
   log: Log;
   observe?: <T extends object>(state: T) => T;
+}
+
+type MainSwitches = Pick<ProtectionState, 'ic' | 'dr' | 'ar' | 'lt'>;
+
+/** The phone as the profile holds it, or null when it holds none. */
+function emergencyPhoneOf(profile: UserRecord | null): string | null {
+  const phone = profile?.emergency_phone;
+  return typeof phone === 'string' && phone.trim() !== '' ? phone.trim() : null;
 }
 
 const dialogSwitches: Record<ProtectionDialog, VardoSwitch[]> = {
@@ -93,6 +114,9 @@ export class ProtectionCtrl implements ScreenController {
   private readonly deps: ProtectionDeps;
   private mc = false;
   private readonly life = new LifeToken();
+  private stopProfile: (() => void) | null = null;
+  // The switches as left for the profile screen, shown again on the way back though not saved.
+  private leftFor: MainSwitches | null = null;
 
   constructor(deps: ProtectionDeps) {
     this.deps = deps;
@@ -105,6 +129,7 @@ export class ProtectionCtrl implements ScreenController {
       facebookLinked: false,
       linking: false,
       modal: null,
+      emergencyPhone: null,
       dialogs: {
         fbImpact: false,
         smsImpact: false,
@@ -134,16 +159,24 @@ export class ProtectionCtrl implements ScreenController {
     this.state.ar = vardo.getEstateVardo_AR() === 'true';
     this.state.lt = vardo.getEstateVardo_LT() === 'true';
     this.mc = vardo.getEstateVardo_MC() === 'true';
+    if (this.leftFor) Object.assign(this.state, this.leftFor);
+    this.leftFor = null;
+    // Whether the message can go at all is shown beside whom it goes to.
+    this.state.dialogs.smsImpact = vardo.getSwitch('smsImpact');
+    this.watchProfile();
   }
 
   /** A dialog left open when the screen is left is closed; its unsaved message is dropped. */
   leave(): void {
     this.state.modal = null;
+    this.stopProfile?.();
+    this.stopProfile = null;
   }
 
   /** A sign-in answer that comes after this (sign-out) is not stored for the next rider. */
   release(): void {
     this.leave();
+    this.leftFor = null;
     this.life.end();
   }
 
@@ -151,6 +184,30 @@ export class ProtectionCtrl implements ScreenController {
   saveNoti(): void {
     const { ic, dr, ar, lt } = this.state;
     this.deps.vardo.setEstateVardo(ic, dr, ar, lt, this.mc);
+    // The lock screen tells of a countdown only if the rider allowed it beforehand.
+    if (ic) void this.deps.fallAlarm.prepare();
+  }
+
+  /**
+   * The switch of "impactos y caídas": on with no one to alert, the rider is told and offered the
+   * profile. Stored, like the other switches, by "Guardar".
+   */
+  async impactsToggle(on: boolean): Promise<void> {
+    this.state.ic = on;
+    if (!on || this.state.emergencyPhone !== null) return;
+    const life = this.life.current();
+    const answer = await this.deps.dialogs.choose(EMERGENCY_PHONE_TITLE, NEED_EMERGENCY_PHONE, [
+      { text: NOT_NOW, role: 'cancel' },
+      { text: ADD_PHONE, role: 'confirm' },
+    ]);
+    if (answer === ADD_PHONE && life.alive) this.editEmergencyPhone();
+  }
+
+  /** "Cambiar" / "Agregar": the phone is edited in "Mis datos". */
+  editEmergencyPhone(): void {
+    const { ic, dr, ar, lt } = this.state;
+    this.leftFor = { ic, dr, ar, lt };
+    this.deps.navigator.go('config');
   }
 
   /** "Cancelar": home, leaving the stored switches as they were. */
@@ -260,6 +317,17 @@ export class ProtectionCtrl implements ScreenController {
     }
     vardo.setFacebookLinked(false);
     await dialogs.message(LINK_FAILED);
+  }
+
+  private watchProfile(): void {
+    const { auth } = this.deps;
+    const profile = auth.getProfile();
+    const show = (value: UserRecord | null) => {
+      this.state.emergencyPhone = emergencyPhoneOf(value ?? auth.getData());
+    };
+    show(profile?.value() ?? null);
+    this.stopProfile?.();
+    this.stopProfile = profile?.watch(show) ?? null;
   }
 
   private async facebookSwitch(name: 'fbImpact' | 'fbDetour' | 'fbTracking', on: boolean) {
