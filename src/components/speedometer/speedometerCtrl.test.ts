@@ -93,18 +93,26 @@ describe('speedometer', () => {
   });
 
   it.each([
-    ['zero', 0],
     ['negative', -4],
     ['null', null],
     ['missing', undefined],
     ['NaN', NaN],
     ['a text', '22.5'],
-    ['too small to show', 0.1],
-  ])('keeps 50 after a %s speed', (_, speed) => {
+  ])('keeps 50 after a %s speed, which says nothing of the rider', (_, speed) => {
     const { ctrl, show } = setup();
     show(13.9);
     show(speed);
     expect(ctrl.state).toEqual({ speed: 50, warning: false });
+  });
+
+  it.each([
+    ['zero', 0],
+    ['too small to show', 0.1],
+  ])('drops to 0 after a measured %s speed: the rider stands', (_, speed) => {
+    const { ctrl, show } = setup();
+    show(22.5);
+    show(speed);
+    expect(ctrl.state).toEqual({ speed: 0, warning: false });
   });
 
   it('starts at 0, and keeps the shown speed while there is no (new) fix', () => {

@@ -59,9 +59,14 @@ export function drawDial(ctx: DialContext, fraction: number): void {
   ctx.stroke();
 }
 
-/** A fix's speed in whole km/h, a half rounded up; 0 when it has none, or none above 0. */
-export function kphOf(fix: Pick<LocationFix, 'speed'>): number {
-  const metresPerSecond = fix.speed !== null && fix.speed > 0 ? fix.speed : 0;
+/**
+ * A fix's speed in whole km/h, a half rounded up; null when the fix says nothing usable of it (no
+ * speed, or one the device could not measure: negative, not a number).
+ */
+export function kphOf(fix: Pick<LocationFix, 'speed'>): number | null {
+  const metresPerSecond: unknown = fix.speed;
+  if (typeof metresPerSecond !== 'number' || !Number.isFinite(metresPerSecond)) return null;
+  if (metresPerSecond < 0) return null;
   return Math.round(metresPerSecond * 3.6);
 }
 
@@ -80,8 +85,9 @@ export interface SpeedometerDeps {
 }
 
 /**
- * The speedometer: every 100 ms it reads the latest fix and shows its speed on a dial. A
- * fix without speed keeps the shown value, so once moving the dial never drops back to 0.
+ * The speedometer: every 100 ms it reads the latest fix and shows its speed on a dial. A fix
+ * without a usable speed keeps the shown value (a gap of the receiver does not flash 0); a fix
+ * that measured the rider standing shows 0.
  */
 export class SpeedometerCtrl implements MapWidget {
   readonly state: SpeedometerState;
@@ -121,7 +127,7 @@ export class SpeedometerCtrl implements MapWidget {
     const fix = this.deps.geolocation.latestFix();
     if (!fix) return;
     const kph = kphOf(fix);
-    if (kph !== 0) {
+    if (kph !== null) {
       this.state.speed = kph;
       this.state.warning = kph > WARNING_ABOVE_KPH;
     }
