@@ -31,16 +31,15 @@ function consoleErrors(page: Page, allowed: string[] = []): string[] {
 
 /** What the map shows of the archive around the rider at a zoom: roads drawn, labels placed. */
 async function shownAt(page: Page, zoom: number): Promise<{ roads: string[]; labels: string[] }> {
-  return page.evaluate(async (zoom) => {
-    const view = window.velkaroMapView!;
-    await view.animateCamera({
-      target: { lat: 20.0948823, lng: -98.7733938 },
-      zoom,
-      durationMs: 0,
-    });
-    await view.whenIdle();
-    return { roads: view.shownNames('osm', 'lines'), labels: view.shownNames('osm', 'labels') };
-  }, zoom);
+  return page.evaluate(
+    async ({ zoom, target }) => {
+      const view = window.velkaroMapView!;
+      await view.animateCamera({ target, zoom, durationMs: 0 });
+      await view.whenIdle();
+      return { roads: view.shownNames('osm', 'lines'), labels: view.shownNames('osm', 'labels') };
+    },
+    { zoom, target: RIDER },
+  );
 }
 
 async function mapLook(page: Page): Promise<string | null> {

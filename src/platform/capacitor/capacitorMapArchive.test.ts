@@ -101,7 +101,8 @@ describe('CapacitorMapArchive.open', () => {
   it('gives null, never a rejection, when the plugin is missing', async () => {
     const phone = device();
     phone.plugin.status = async () => {
-      throw Object.assign(new Error('"MapArchive" plugin is not implemented on web'), {
+      // What the bridge answers on a build without the plugin.
+      throw Object.assign(new Error('"MapArchive" plugin is not available on this platform'), {
         code: 'UNIMPLEMENTED',
       });
     };
