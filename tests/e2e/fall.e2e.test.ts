@@ -97,24 +97,29 @@ async function replayCrash(page: Page, trace: MotionTrace): Promise<void> {
         const start = performance.now();
         const pause = () =>
           (document.querySelector('[data-testid="ride-simulator-pause"]') as HTMLElement)?.click();
-        let paused = false;
-        for (let i = 0; i < motion.t.length;) {
-          const now = performance.now() - start;
-          // Every reading due by now, as a phone that was busy for a moment sends them.
-          for (; i < motion.t.length && motion.t[i] <= now; i++) {
-            if (!paused && crashAt !== null && motion.t[i] >= crashAt) {
-              paused = true;
-              pause();
-            }
-            window.dispatchEvent(
-              new DeviceMotionEvent('devicemotion', {
-                accelerationIncludingGravity: { x: motion.ax[i], y: motion.ay[i], z: motion.az[i] },
-                rotationRate: { alpha: motion.rz[i], beta: motion.rx[i], gamma: motion.ry[i] },
-                interval: 1000 / motion.hz,
-              }),
-            );
+        const period = 1000 / motion.hz;
+        let late = 0;
+        for (let i = 0; i < motion.t.length; i++) {
+          if (
+            crashAt !== null &&
+            motion.t[i] >= crashAt &&
+            (i === 0 || motion.t[i - 1] < crashAt)
+          ) {
+            pause();
           }
-          await new Promise((resolve) => setTimeout(resolve, 10));
+          window.dispatchEvent(
+            new DeviceMotionEvent('devicemotion', {
+              accelerationIncludingGravity: { x: motion.ax[i], y: motion.ay[i], z: motion.az[i] },
+              rotationRate: { alpha: motion.rz[i], beta: motion.rx[i], gamma: motion.ry[i] },
+              interval: period,
+            }),
+          );
+          // One reading a period, as a phone's sensor sends them: a busy page makes the trace
+          // play slower, never in bursts (the motion adapter keeps one reading per period).
+          const next = i + 1 < motion.t.length ? motion.t[i + 1] : motion.t[i];
+          const wait = start + late + next - performance.now();
+          if (wait < period) late += period - wait;
+          await new Promise((resolve) => setTimeout(resolve, Math.max(wait, period)));
         }
       }
     },
